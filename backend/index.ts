@@ -29,6 +29,7 @@ export function setBackend(next: Backend): void {
 export const db: DocumentStore = {
   get: <T,>(collection: string, id: string) => backend().db.get<T>(collection, id),
   set: (collection, id, data) => backend().db.set(collection, id, data),
+  create: (collection, id, data) => backend().db.create(collection, id, data),
   add: (collection, data) => backend().db.add(collection, data),
   update: (collection, id, data) => backend().db.update(collection, id, data),
   delete: (collection, id) => backend().db.delete(collection, id),

@@ -221,6 +221,11 @@ export type DocumentStore = {
   get<T = DocData>(collection: string, id: string): Promise<DocSnapshot<T>>;
   /** Writes the whole document, replacing any document under that id. */
   set(collection: string, id: string, data: WriteData): Promise<void>;
+  /**
+   * Creates the document under the given id unless one exists there, in one atomic step;
+   * yields whether it was created. Used where two writers may race to create the same record.
+   */
+  create(collection: string, id: string, data: WriteData): Promise<boolean>;
   /** Creates a document under a new store-generated id and yields that id. */
   add(collection: string, data: WriteData): Promise<string>;
   /** Changes only the listed fields (dotted paths reach into maps); fails when the document is missing. */
