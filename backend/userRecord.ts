@@ -36,7 +36,11 @@ export function newUserRecord(userId: string): WriteData {
     displayName: displayNameFor(userNumber),
     avatarId: 0,
     createdAt: serverTimestamp(),
-    settings: structuredClone(DEFAULT_USER_SETTINGS),
+    settings: {
+      privacy: { ...DEFAULT_USER_SETTINGS.privacy },
+      notifications: { ...DEFAULT_USER_SETTINGS.notifications },
+      nivo: { ...DEFAULT_USER_SETTINGS.nivo },
+    },
   };
 }
 
