@@ -20,6 +20,10 @@ export const colors = {
   white: '#FFFFFF',
   gradient: ['#0B0B14', '#151029', '#0B0B14'] as const,
   accentGradient: ['#8B5CF6', '#EC4899'] as const,
+  /** Behind the account screens: three near-black blues, top to bottom. */
+  ambientGradient: ['#050814', '#0A1128', '#04060F'] as const,
+  ambientRing: '#6D8BFF',
+  emptyIconFill: 'rgba(59, 130, 246, 0.12)',
 } as const;
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
@@ -27,3 +31,5 @@ export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as cons
 export const radii = { sm: 8, md: 12, lg: 16, xl: 24, pill: 999 } as const;
 
 export const fontSizes = { xs: 11, sm: 13, md: 15, lg: 17, xl: 20, xxl: 26, hero: 34 } as const;
+
+export const shadows = { focusGlow: '0px 0px 12px rgba(139, 92, 246, 0.45)' } as const;
