@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+
+import {
+  createLocalBackend,
+  type LocalBackend,
+  type SocketConstructor,
+} from '../../backend/localBackend';
+import type { Post } from '../../backend/types';
+import { serverTimestamp } from '../../backend/values';
+import { startServer, type RunningServer } from '../../server';
+import { buildReactionUpdate } from './reactionWrite';
+
+jest.setTimeout(60_000);
+
+let server: RunningServer;
+let dataDir: string;
+const clients: LocalBackend[] = [];
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key: string) => items.get(key) ?? null,
+    setItem: async (key: string, value: string) => void items.set(key, value),
+    removeItem: async (key: string) => void items.delete(key),
+  };
+}
+
+/** A client of its own, signed in as a new account. */
+async function newSignedInClient(): Promise<{ client: LocalBackend; uid: string }> {
+  const client = createLocalBackend({
+    url: server.wsUrl,
+    storage: memoryStorage(),
+    WebSocketImpl: WebSocket as unknown as SocketConstructor,
+  });
+  clients.push(client);
+  const { data } = await client.callAuthFunction('signup')({
+    password: 'correct horse battery',
+    client_hash: `device-${clients.length}-${Date.now()}`,
+    platform: 'web',
+  });
+  const user = await client.auth.signInWithCustomToken(String(data.velmo_token));
+  return { client, uid: user.uid };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tamsel-reactions-'));
+  server = await startServer({ port: 0, dataDir, scryptCost: 1024 });
+});
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+it('two users reacting at once, each from a stale copy, lose no count', async () => {
+  const author = await newSignedInClient();
+  const first = await newSignedInClient();
+  const second = await newSignedInClient();
+  const postId = await author.client.db.add('posts', {
+    content: 'react to me',
+    userId: author.uid,
+    userNumber: Number(author.uid),
+    avatarId: 0,
+    reactions: {},
+    userReactions: {},
+    commentCount: 0,
+    mood: 'neutral',
+    createdAt: serverTimestamp(),
+  });
+
+  // Each round both users change their reaction at the same moment, each knowing only
+  // its own previous choice, as two phones showing the same old copy would.
+  const emoji = ['👍', '🔥', '😂', '❤️'];
+  let previous: [string | undefined, string | undefined] = [undefined, undefined];
+  for (let round = 0; round < 12; round += 1) {
+    const next: [string, string] = [emoji[round % 4] ?? '👍', emoji[(round * 3 + 1) % 4] ?? '🔥'];
+    await Promise.all([
+      first.client.db.update('posts', postId, buildReactionUpdate(first.uid, next[0], previous[0])),
+      second.client.db.update(
+        'posts',
+        postId,
+        buildReactionUpdate(second.uid, next[1], previous[1]),
+      ),
+    ]);
+    previous = next;
+  }
+
+  const stored = await author.client.db.get<Post>('posts', postId);
+  if (!stored.exists) throw new Error('post missing');
+  const { reactions = {}, userReactions = {} } = stored.data;
+  expect(userReactions).toEqual({ [first.uid]: previous[0], [second.uid]: previous[1] });
+  const expected: Record<string, number> = {};
+  for (const chosen of Object.values(userReactions)) expected[chosen] = (expected[chosen] ?? 0) + 1;
+  const positive = Object.fromEntries(Object.entries(reactions).filter(([, count]) => count > 0));
+  expect(positive).toEqual(expected);
+  expect(Object.values(reactions).every((count) => count >= 0)).toBe(true);
+});

@@ -1,0 +1,70 @@
+import { useState } from 'react';
+
+import { db } from '../../backend';
+import type { User } from '../../backend/types';
+import { avatarIdOf } from '../../backend/userRecord';
+import type { AuthorData } from './feedTypes';
+
+export const UNKNOWN_AUTHOR: AuthorData = { userNumber: '?', avatarId: 0 };
+
+/** Reads one author's current number and avatar; "?" and 0 when there is no record or the read fails. */
+export async function readAuthor(
+  userId: string,
+): Promise<{ author: AuthorData; isFound: boolean }> {
+  try {
+    const snapshot = await db.get<User>('users', userId);
+    if (!snapshot.exists) return { author: UNKNOWN_AUTHOR, isFound: false };
+    const { userNumber } = snapshot.data;
+    return {
+      author: {
+        userNumber: typeof userNumber === 'number' ? userNumber : '?',
+        avatarId: avatarIdOf(snapshot.data),
+      },
+      isFound: true,
+    };
+  } catch (error) {
+    console.error('Error fetching user data:', error);
+    return { author: UNKNOWN_AUTHOR, isFound: false };
+  }
+}
+
+export type AuthorLookup = {
+  /** The author's data, from the cache when it holds the id. */
+  lookupAuthor: (userId: string) => Promise<AuthorData>;
+  /** Forgets every cached author, so the next lookups read afresh. */
+  clearAuthorCache: () => void;
+};
+
+type AuthorRead = (userId: string) => Promise<{ author: AuthorData; isFound: boolean }>;
+
+/**
+ * An author lookup with its cache. The cache holds the lookup in flight too, so the
+ * many posts of one author in a delivery share one read. Missing records and failed
+ * reads are not kept, so the next lookup tries again.
+ */
+export function createAuthorCache(read: AuthorRead = readAuthor): AuthorLookup {
+  let cache = new Map<string, Promise<AuthorData>>();
+  return {
+    lookupAuthor(userId) {
+      const cached = cache.get(userId);
+      if (cached) return cached;
+      const owner = cache;
+      const pending = read(userId).then(({ author, isFound }) => {
+        // Drop a miss, unless the cache was cleared (and maybe refilled) meanwhile.
+        if (!isFound && owner.get(userId) === pending) owner.delete(userId);
+        return author;
+      });
+      cache.set(userId, pending);
+      return pending;
+    },
+    clearAuthorCache() {
+      cache = new Map();
+    },
+  };
+}
+
+/** The screen's author lookup; its cache lives as long as the screen. */
+export function useAuthorLookup(): AuthorLookup {
+  const [lookup] = useState(() => createAuthorCache());
+  return lookup;
+}
