@@ -1,13 +1,432 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
-// Placeholder until this screen is built.
-export type ChatScreenProps = { userNumber?: number; avatarId: number };
+import { db, getCurrentUserId } from '../../backend';
+import type { ChatRequest, DocData, QueryDoc, User } from '../../backend/types';
+import { avatarIdOf, readPrivacy } from '../../backend/userRecord';
+import AnimatedPressable from '../../components/AnimatedPressable';
+import Avatar from '../../components/Avatar';
+import EmptyState from '../../components/EmptyState';
+import FadeInView from '../../components/FadeInView';
+import { colors, fontSizes, radii, spacing } from '../../components/theme';
+import ChatConversationScreen from './ChatConversationScreen';
+import type { ChatEntry } from './ChatEntry';
+import ChatRequestScreen from './ChatRequestScreen';
+import { createChatForPair, findChatForPair } from './chatForPair';
+import {
+  buildChatRow,
+  filterChatRows,
+  otherParticipantId,
+  parseUserNumberInput,
+  sortChatRows,
+} from './chatRows';
+import { showSystemAlert } from './systemAlert';
 
-export default function ChatScreen(_props: ChatScreenProps) {
+export type ChatScreenProps = {
+  /** The signed-in user's own number and avatar, passed on to the conversation and request screens. */
+  userNumber?: number;
+  avatarId: number;
+};
+
+/** Whether the user accepts only requested chats. An unreadable setting counts as yes. */
+export async function checkChatRequestRequired(userId: string): Promise<boolean> {
+  try {
+    const snapshot = await db.get<User>('users', userId);
+    return snapshot.exists ? readPrivacy(snapshot.data).requestedChatsOnly : false;
+  } catch (error) {
+    console.error('Error checking chat request setting:', error);
+    return true;
+  }
+}
+
+/** Whether a pending request from the current user to `userId` exists. A failed look counts as no. */
+export async function checkExistingRequest(userId: string): Promise<boolean> {
+  try {
+    const me = getCurrentUserId();
+    if (!me) return false;
+    const result = await db.query<ChatRequest>({
+      collection: 'chatRequests',
+      where: [
+        { field: 'fromUserId', op: '==', value: me },
+        { field: 'toUserId', op: '==', value: userId },
+        { field: 'status', op: '==', value: 'pending' },
+      ],
+    });
+    return !result.empty;
+  } catch (error) {
+    console.error('Error checking existing request:', error);
+    return false;
+  }
+}
+
+/** Rows for one delivery of the chat list; every other user's record is read at once. */
+async function buildChatRows(docs: QueryDoc<DocData>[], me: string): Promise<ChatEntry[]> {
+  const rows = await Promise.all(
+    docs.map(async (doc) => {
+      const otherId = otherParticipantId(doc.data, me);
+      if (otherId === undefined) return undefined;
+      const snapshot = await db.get<User>('users', otherId);
+      return buildChatRow(doc.id, doc.data, otherId, snapshot.exists ? snapshot.data : undefined);
+    }),
+  );
+  return sortChatRows(rows.filter((row): row is ChatEntry => row !== undefined));
+}
+
+export default function ChatScreen({ userNumber, avatarId }: ChatScreenProps) {
+  const [chats, setChats] = useState<ChatEntry[]>([]);
+  const [searchText, setSearchText] = useState('');
+  const [isSheetVisible, setIsSheetVisible] = useState(false);
+  const [numberText, setNumberText] = useState('');
+  const [isStarting, setIsStarting] = useState(false);
+  const [openChat, setOpenChat] = useState<ChatEntry | null>(null);
+  // Rows of two deliveries may finish building in either order; only the newest delivery is shown.
+  const deliveryRef = useRef(0);
+  const isStartingRef = useRef(false);
+
+  useEffect(() => {
+    const me = getCurrentUserId();
+    if (!me) return undefined;
+    const unsubscribe = db.watch<DocData>(
+      { collection: 'chats', where: [{ field: 'participants', op: 'array-contains', value: me }] },
+      (result) => {
+        const delivery = ++deliveryRef.current;
+        buildChatRows(result.docs, me).then(
+          (rows) => {
+            if (delivery === deliveryRef.current) setChats(rows);
+          },
+          (error: unknown) => {
+            // The list keeps the rows it showed.
+            console.error('Error loading chats:', error);
+          },
+        );
+      },
+      () => {
+        // A failed live query stops delivering; the list keeps its last rows.
+      },
+    );
+    return () => {
+      deliveryRef.current += 1;
+      unsubscribe();
+    };
+  }, []);
+
+  const visibleChats = useMemo(() => filterChatRows(chats, searchText), [chats, searchText]);
+
+  const handleShowSheet = useCallback(() => setIsSheetVisible(true), []);
+
+  const handleCancelSheet = useCallback(() => {
+    setIsSheetVisible(false);
+    setNumberText('');
+  }, []);
+
+  const handleStartChat = useCallback(async () => {
+    if (isStartingRef.current) return;
+    const input = parseUserNumberInput(numberText);
+    if (input.kind === 'empty') {
+      showSystemAlert('Error', 'Please enter a user number');
+      return;
+    }
+    isStartingRef.current = true;
+    setIsStarting(true);
+    try {
+      if (input.kind === 'invalid') {
+        showSystemAlert('Error', 'Please enter a valid user number (e.g., 5 or User #5)');
+        return;
+      }
+      const me = getCurrentUserId();
+      if (!me) throw new Error('Not signed in');
+
+      let found: QueryDoc<User> | undefined;
+      if (input.userNumber !== null) {
+        const result = await db.query<User>({
+          collection: 'users',
+          where: [{ field: 'userNumber', op: '==', value: input.userNumber }],
+        });
+        found = result.docs[0];
+      }
+      if (!found || input.userNumber === null) {
+        showSystemAlert('User Not Found', `No user found with number ${input.wantedText}`);
+        return;
+      }
+      const otherId = typeof found.data.userId === 'string' ? found.data.userId : found.id;
+      if (otherId === me) {
+        showSystemAlert('Error', 'You cannot chat with yourself!');
+        return;
+      }
+
+      const existingId = await findChatForPair(me, otherId);
+      setIsSheetVisible(false);
+      setNumberText('');
+
+      const entry = {
+        name: `User #${input.userNumber}`,
+        userId: otherId,
+        userNumber: input.userNumber,
+        avatarId: avatarIdOf(found.data),
+      };
+      if (existingId !== null) {
+        setOpenChat({ ...entry, id: existingId, type: 'direct' });
+        return;
+      }
+      if (await checkChatRequestRequired(otherId)) {
+        setOpenChat({ ...entry, type: 'request', requiresRequest: true });
+        return;
+      }
+      const created = await createChatForPair(me, otherId);
+      setOpenChat({ ...entry, id: created.id, type: 'direct' });
+    } catch (error) {
+      console.error('Error starting chat:', error);
+      showSystemAlert('Error', 'Failed to start chat. Please try again.');
+    } finally {
+      isStartingRef.current = false;
+      setIsStarting(false);
+    }
+  }, [numberText]);
+
+  const handleCloseChat = useCallback(() => setOpenChat(null), []);
+
+  const renderChatItem = useCallback(
+    ({ item, index }: { item: ChatEntry; index: number }) => (
+      <FadeInView duration={260} delay={Math.min(index * 40, 240)}>
+        <Pressable
+          style={styles.row}
+          onPress={() => setOpenChat(item)}
+          testID={`chat.list.row.${item.id ?? item.userId}`}
+          accessibilityRole="button"
+        >
+          <Avatar avatarId={item.avatarId} size={50} />
+          <View style={styles.rowBody}>
+            <View style={styles.rowTop}>
+              <Text style={styles.rowName} numberOfLines={1}>
+                {item.name}
+              </Text>
+              {item.status ? <Text style={styles.rowStatus}>{item.status}</Text> : null}
+            </View>
+            <Text style={styles.rowMessage} numberOfLines={1} ellipsizeMode="tail">
+              {item.lastMessage}
+            </Text>
+          </View>
+        </Pressable>
+      </FadeInView>
+    ),
+    [],
+  );
+
+  if (openChat) {
+    return openChat.type === 'request' ? (
+      <ChatRequestScreen
+        chat={openChat}
+        onBack={handleCloseChat}
+        userNumber={userNumber}
+        avatarId={avatarId}
+        checkExistingRequest={checkExistingRequest}
+      />
+    ) : (
+      <ChatConversationScreen
+        chat={openChat}
+        onBack={handleCloseChat}
+        userNumber={userNumber}
+        avatarId={avatarId}
+      />
+    );
+  }
+
   return (
-    <View testID="placeholder.ChatScreen">
-      <Text>ChatScreen</Text>
+    <View style={styles.container} testID="chat.screen">
+      <Text style={styles.header}>Chats</Text>
+      <TextInput
+        style={styles.search}
+        value={searchText}
+        onChangeText={setSearchText}
+        placeholder="Search chats..."
+        placeholderTextColor={colors.textFaint}
+        autoCorrect={false}
+        autoCapitalize="none"
+        testID="chat.search"
+      />
+      <FlatList
+        data={visibleChats}
+        keyExtractor={(item) => item.id ?? item.userId}
+        renderItem={renderChatItem}
+        contentContainerStyle={visibleChats.length === 0 ? styles.emptyList : styles.list}
+        ListEmptyComponent={
+          <EmptyState
+            icon="chatbubble-ellipses-outline"
+            title="No chats yet"
+            subtitle="Tap the + button to start a conversation"
+          />
+        }
+        testID="chat.list"
+      />
+      <AnimatedPressable style={styles.fab} onPress={handleShowSheet} testID="chat.newChat.open">
+        <Text style={styles.fabText}>+</Text>
+      </AnimatedPressable>
+
+      <Modal
+        visible={isSheetVisible}
+        animationType="slide"
+        transparent
+        onRequestClose={() => {
+          // The system back action leaves the sheet open.
+        }}
+      >
+        <View style={styles.sheetBackdrop}>
+          <View style={styles.sheet} testID="chat.newChat.sheet">
+            <Text style={styles.sheetTitle}>Start New Chat</Text>
+            <Text style={styles.sheetSubtitle}>Enter User # to chat with</Text>
+            <TextInput
+              style={styles.sheetInput}
+              value={numberText}
+              onChangeText={setNumberText}
+              placeholder="e.g., 5 or User #5"
+              placeholderTextColor={colors.textFaint}
+              keyboardType="numeric"
+              autoFocus
+              autoCorrect={false}
+              onSubmitEditing={() => void handleStartChat()}
+              testID="chat.newChat.input"
+            />
+            <View style={styles.sheetButtons}>
+              <Pressable
+                style={[styles.sheetButton, styles.cancelButton]}
+                onPress={handleCancelSheet}
+                testID="chat.newChat.cancel"
+                accessibilityRole="button"
+              >
+                <Text style={styles.cancelText}>Cancel</Text>
+              </Pressable>
+              <AnimatedPressable
+                style={[styles.sheetButton, styles.startButton]}
+                onPress={() => void handleStartChat()}
+                disabled={isStarting}
+                testID="chat.newChat.start"
+              >
+                {isStarting ? (
+                  <ActivityIndicator size="small" color={colors.white} />
+                ) : (
+                  <Text style={styles.startText}>Start Chat</Text>
+                )}
+              </AnimatedPressable>
+            </View>
+          </View>
+        </View>
+      </Modal>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: colors.background },
+  header: {
+    color: colors.text,
+    fontSize: fontSizes.xxl,
+    fontWeight: '700',
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.lg,
+    paddingBottom: spacing.md,
+  },
+  search: {
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderRadius: radii.md,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+    color: colors.text,
+    fontSize: fontSizes.md,
+  },
+  list: { paddingHorizontal: spacing.lg, paddingBottom: 96 },
+  emptyList: { flexGrow: 1, justifyContent: 'center', paddingBottom: 96 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: spacing.md,
+    marginBottom: spacing.sm,
+    borderRadius: radii.lg,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  rowBody: { flex: 1, marginLeft: spacing.md },
+  rowTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  rowName: { flexShrink: 1, color: colors.text, fontSize: fontSizes.lg, fontWeight: '600' },
+  rowStatus: { marginLeft: spacing.sm, color: colors.textFaint, fontSize: fontSizes.xs },
+  rowMessage: { marginTop: spacing.xs, color: colors.textMuted, fontSize: fontSizes.sm },
+  fab: {
+    position: 'absolute',
+    right: spacing.xl,
+    bottom: spacing.xl,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: colors.accent,
+    shadowOpacity: 0.4,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  fabText: { color: colors.white, fontSize: 30, lineHeight: 32, fontWeight: '400' },
+  sheetBackdrop: {
+    flex: 1,
+    backgroundColor: colors.backdrop,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+  },
+  sheet: {
+    width: '100%',
+    maxWidth: 400,
+    padding: spacing.xl,
+    borderRadius: radii.xl,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+    alignItems: 'center',
+  },
+  sheetTitle: { color: colors.text, fontSize: fontSizes.xl, fontWeight: '700' },
+  sheetSubtitle: { marginTop: spacing.xs, color: colors.textMuted, fontSize: fontSizes.sm },
+  sheetInput: {
+    alignSelf: 'stretch',
+    marginTop: spacing.lg,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderRadius: radii.md,
+    backgroundColor: colors.backgroundAlt,
+    borderWidth: 1,
+    borderColor: colors.border,
+    color: colors.text,
+    fontSize: fontSizes.lg,
+    textAlign: 'center',
+  },
+  sheetButtons: {
+    flexDirection: 'row',
+    alignSelf: 'stretch',
+    marginTop: spacing.lg,
+    gap: spacing.md,
+  },
+  sheetButton: {
+    flex: 1,
+    minHeight: 46,
+    borderRadius: radii.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cancelButton: { backgroundColor: colors.neutralButton },
+  startButton: { backgroundColor: colors.accent },
+  cancelText: { color: colors.text, fontSize: fontSizes.md, fontWeight: '600' },
+  startText: { color: colors.white, fontSize: fontSizes.md, fontWeight: '600' },
+});

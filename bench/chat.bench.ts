@@ -1,0 +1,192 @@
+/**
+ * Private chat on the local backend, over loopback with real clients:
+ * 1. Opening a conversation of 5,000 messages (live query to first delivery, day groups, every
+ *    label a bubble shows) against the floor: the same query run once. Goal: ≤ 3×.
+ * 2. A new message reaching the other participant's open conversation: median and 99th
+ *    percentile over 200 messages. Goal: median < 30 ms.
+ */
+import { performance } from 'node:perf_hooks';
+
+import type { LocalBackend } from '../backend/localBackend';
+import type { Message, QuerySpec } from '../backend/types';
+import { serverTimestamp } from '../backend/values';
+import { getTimeOnly } from '../components/timeLabels';
+import { createUser, signedInClient, startTestServer } from '../e2e/harness';
+import { findOrCreateChatForPair } from '../screens/chat/chatForPair';
+import { getDateLabel, groupMessagesByDay, type MessageEntry } from '../screens/chat/messageGroups';
+import { sendMessage } from '../screens/chat/sendMessage';
+
+const CONVERSATION = 5_000;
+const BATCH = 500;
+const OPEN_GOAL = 3;
+const WARMUP = 3;
+const RUNS = 15;
+const DELIVERIES = 200;
+const LATENCY_GOAL_MS = 30;
+
+const median = (values: number[]) => percentile(values, 0.5);
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? NaN;
+}
+
+const messagesOf = (chatId: string): QuerySpec => ({
+  collection: 'messages',
+  where: [{ field: 'chatId', op: '==', value: chatId }],
+  orderBy: { field: 'createdAt', direction: 'asc' },
+});
+
+/** What the conversation computes before it can draw: the groups and every label in them. */
+function layOut(messages: MessageEntry[], now: Date): number {
+  let labels = 0;
+  for (const group of groupMessagesByDay(messages, now)) {
+    labels += getDateLabel(group.date, now).length;
+    for (const message of group.messages) {
+      labels +=
+        getTimeOnly(message.createdAt).length + `User #${message.senderNumber ?? '?'}`.length;
+    }
+  }
+  return labels;
+}
+
+/** Live query until its first delivery, then the layout; resolves with the elapsed ms. */
+function openConversation(client: LocalBackend, chatId: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    let isDone = false;
+    const stop = client.db.watch<Message>(
+      messagesOf(chatId),
+      (result) => {
+        if (isDone) return;
+        isDone = true;
+        layOut(
+          result.docs.map((doc) => ({ ...doc.data, id: doc.id })),
+          new Date(),
+        );
+        const elapsed = performance.now() - start;
+        queueMicrotask(stop);
+        resolve(elapsed);
+      },
+      reject,
+    );
+  });
+}
+
+async function main() {
+  const server = await startTestServer();
+  const clients: LocalBackend[] = [];
+  try {
+    const [alice, bob, carol] = await Promise.all([
+      createUser(server),
+      createUser(server),
+      createUser(server),
+    ]);
+    const [aliceClient, bobClient, carolClient] = await Promise.all([
+      signedInClient(server, alice),
+      signedInClient(server, bob),
+      signedInClient(server, carol),
+    ]);
+    clients.push(aliceClient, bobClient, carolClient);
+
+    // 1. A long conversation, written in batches by both participants.
+    const { id: longChat } = await findOrCreateChatForPair(alice.uid, bob.uid, aliceClient.db);
+    for (let start = 0; start < CONVERSATION; start += BATCH) {
+      const batches = [aliceClient, bobClient].map((client) => client.db.batch());
+      for (let i = start; i < start + BATCH; i++) {
+        const sender = i % 2 === 0 ? alice : bob;
+        batches[i % 2]!.set('messages', `bench-${i}`, {
+          chatId: longChat,
+          senderId: sender.uid,
+          senderNumber: sender.accountNumber,
+          senderAvatarId: i % 7,
+          text: `message ${i} of a long conversation, with a little text in it`,
+          createdAt: serverTimestamp(),
+        });
+      }
+      await Promise.all(batches.map((batch) => batch.commit()));
+    }
+    const check = await bobClient.db.query<Message>(messagesOf(longChat));
+    if (check.size !== CONVERSATION)
+      throw new Error(`expected ${CONVERSATION} messages, found ${check.size}`);
+
+    const plain = () => {
+      const start = performance.now();
+      return bobClient.db
+        .query<Message>(messagesOf(longChat))
+        .then(() => performance.now() - start);
+    };
+    for (let i = 0; i < WARMUP; i++) {
+      await plain();
+      await openConversation(bobClient, longChat);
+    }
+    const plainTimes: number[] = [];
+    const openTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      plainTimes.push(await plain());
+      openTimes.push(await openConversation(bobClient, longChat));
+    }
+    const plainMs = median(plainTimes);
+    const openMs = median(openTimes);
+    const ratio = openMs / plainMs;
+    const isOpenMet = ratio <= OPEN_GOAL;
+
+    // 2. Delivery to the other participant's open conversation, one message at a time.
+    const { id: chatId } = await findOrCreateChatForPair(alice.uid, carol.uid, aliceClient.db);
+    let waiting: { text: string; start: number; resolve: (ms: number) => void } | null = null;
+    const stop = carolClient.db.watch<Message>(messagesOf(chatId), (result) => {
+      if (!waiting) return;
+      const entries = result.docs.map((doc) => ({ ...doc.data, id: doc.id }));
+      const expected = waiting;
+      if (entries.some((message) => message.text === expected.text)) {
+        groupMessagesByDay(entries);
+        waiting = null;
+        expected.resolve(performance.now() - expected.start);
+      }
+    });
+    const latencies: number[] = [];
+    for (let i = 0; i < DELIVERIES + 10; i++) {
+      const text = `ping ${i}`;
+      const arrived = new Promise<number>((resolve) => {
+        waiting = { text, start: performance.now(), resolve };
+      });
+      const sent = sendMessage(
+        { chatId, senderId: alice.uid, senderNumber: alice.accountNumber, senderAvatarId: 0, text },
+        aliceClient.db,
+      );
+      const [ms] = await Promise.all([arrived, sent]);
+      if (i >= 10) latencies.push(ms);
+    }
+    stop();
+    const medianMs = median(latencies);
+    const p99Ms = percentile(latencies, 0.99);
+    const isLatencyMet = medianMs < LATENCY_GOAL_MS;
+
+    console.log(
+      `chat: conversation of ${CONVERSATION.toLocaleString('en-US')} messages on the local backend`,
+    );
+    console.log(
+      `  open + day groups ${openMs.toFixed(2)} ms (median of ${RUNS}: live query to first delivery, groups, labels)`,
+    );
+    console.log(`  plain query       ${plainMs.toFixed(2)} ms (median of ${RUNS})`);
+    console.log(
+      `  ratio             ${ratio.toFixed(2)}× (goal ≤ ${OPEN_GOAL}×: ${isOpenMet ? 'met' : 'NOT met'})`,
+    );
+    console.log(
+      `chat: a new message reaching the other participant's open conversation (${DELIVERIES} messages)`,
+    );
+    console.log(
+      `  median            ${medianMs.toFixed(2)} ms (goal < ${LATENCY_GOAL_MS} ms: ${isLatencyMet ? 'met' : 'NOT met'})`,
+    );
+    console.log(`  99th percentile   ${p99Ms.toFixed(2)} ms`);
+    if (!isOpenMet || !isLatencyMet) process.exitCode = 1;
+  } finally {
+    for (const client of clients) client.close();
+    await server.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('chat bench failed:', error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,26 @@
+import { db, serverTimestamp } from '../../backend';
+import type { DocumentStore } from '../../backend/types';
+
+/** Messages are at most this many UTF-16 code units. */
+export const MAX_MESSAGE_LENGTH = 1000;
+
+export type OutgoingMessage = {
+  chatId: string;
+  senderId: string;
+  senderNumber: number | null;
+  senderAvatarId: number;
+  /** Already trimmed. */
+  text: string;
+};
+
+/** Adds the message and then records it as the chat's last message. */
+export async function sendMessage(
+  message: OutgoingMessage,
+  store: DocumentStore = db,
+): Promise<void> {
+  await store.add('messages', { ...message, createdAt: serverTimestamp() });
+  await store.update('chats', message.chatId, {
+    lastMessage: message.text,
+    lastMessageTime: serverTimestamp(),
+  });
+}
