@@ -1,16 +1,431 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
-// Placeholder until this screen is built.
+import { db, getCurrentUserId } from '../../backend';
+import type { Notification } from '../../backend/types';
+import Avatar from '../../components/Avatar';
+import BackButton from '../../components/BackButton';
+import EmptyState from '../../components/EmptyState';
+import FadeInView from '../../components/FadeInView';
+import { colors, fontSizes, radii, spacing } from '../../components/theme';
+import { getTimeAgo } from '../../components/timeLabels';
+import {
+  FILTERS,
+  countUnread,
+  filterNotifications,
+  isUnread,
+  requestLineOf,
+  senderLabel,
+  typeLookOf,
+  type FilterKey,
+  type NotificationItem,
+} from './notificationRows';
+import { rowDelay } from './rowDelay';
+import {
+  acceptChatRequest,
+  markNotificationsRead,
+  rejectChatRequest,
+  type ChatRequestAction,
+  type RequesterInfo,
+} from './notificationWrites';
+
 export type NotificationCenterScreenProps = {
   onBack: () => void;
-  onChatRequestPress?: (user: { userId: string; userNumber: number | null; avatarId: number }) => void;
+  /** Called after an accept went through; the feed closes the screen with it. */
+  onChatRequestPress?: (user: {
+    userId: string;
+    userNumber: number | null;
+    avatarId: number;
+  }) => void;
 };
 
-export default function NotificationCenterScreen(_props: NotificationCenterScreenProps) {
+const keyOfNotification = (item: NotificationItem) => item.id;
+
+export default function NotificationCenterScreen({
+  onBack,
+  onChatRequestPress,
+}: NotificationCenterScreenProps) {
+  const [notifications, setNotifications] = useState<NotificationItem[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [filter, setFilter] = useState<FilterKey>('all');
+  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
+
+  // Read marks under way, so overlapping deliveries do not mark the same ones twice.
+  const markingRef = useRef(new Set<string>());
+  // Answers running or done; refs, not state, so two presses in one frame still see each other.
+  const answeringRef = useRef(new Set<string>());
+  const latestRef = useRef<NotificationItem[]>([]);
+  const isMountedRef = useRef(true);
+  const onChatRequestPressRef = useRef(onChatRequestPress);
+  useEffect(() => {
+    onChatRequestPressRef.current = onChatRequestPress;
+  }, [onChatRequestPress]);
+  useEffect(() => {
+    isMountedRef.current = true;
+    return () => {
+      isMountedRef.current = false;
+    };
+  }, []);
+
+  const markAllAsRead = useCallback(async (docs: readonly NotificationItem[]) => {
+    const marking = markingRef.current;
+    const ids = docs.filter((doc) => isUnread(doc) && !marking.has(doc.id)).map((doc) => doc.id);
+    if (ids.length === 0) return;
+    for (const id of ids) marking.add(id);
+    try {
+      await markNotificationsRead(ids);
+    } catch (error) {
+      console.error('Error marking notifications as read:', error);
+    } finally {
+      // Whatever stayed unread is picked up again by the next delivery.
+      for (const id of ids) marking.delete(id);
+    }
+  }, []);
+
+  useEffect(() => {
+    const me = getCurrentUserId();
+    if (!me) return undefined;
+    return db.watch<Notification>(
+      {
+        collection: 'notifications',
+        where: [{ field: 'toUserId', op: '==', value: me }],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+      },
+      (result) => {
+        const items: NotificationItem[] = result.docs.map((doc) => ({ ...doc.data, id: doc.id }));
+        latestRef.current = items;
+        setNotifications(items);
+        setIsLoading(false);
+        void markAllAsRead(items);
+      },
+      (error) => console.error('Error loading notifications:', error),
+    );
+  }, [markAllAsRead]);
+
+  const setBusy = useCallback((id: string, isBusy: boolean) => {
+    if (!isMountedRef.current) return;
+    setBusyIds((current) => {
+      const next = new Set(current);
+      if (isBusy) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }, []);
+
+  const handleChatRequestAction = useCallback(
+    async (notification: NotificationItem, action: ChatRequestAction) => {
+      const answering = answeringRef.current;
+      if (answering.has(notification.id)) return;
+      // The freshest copy decides: a request answered meanwhile is not answered again.
+      const current = latestRef.current.find((item) => item.id === notification.id) ?? notification;
+      if (current.status !== 'pending') return;
+      answering.add(notification.id);
+      setBusy(notification.id, true);
+      try {
+        const me = getCurrentUserId();
+        if (!me) throw new Error('Not signed in.');
+        if (action === 'accept') {
+          const requester: RequesterInfo = await acceptChatRequest(current, me);
+          if (isMountedRef.current) onChatRequestPressRef.current?.(requester);
+        } else {
+          await rejectChatRequest(current);
+        }
+      } catch (error) {
+        console.error('Error handling chat request:', error);
+        // Nothing is rolled back; the buttons stay so the user can try again.
+        answering.delete(notification.id);
+      } finally {
+        setBusy(notification.id, false);
+      }
+    },
+    [setBusy],
+  );
+
+  const shown = useMemo(() => filterNotifications(notifications, filter), [notifications, filter]);
+  const unreadCount = useMemo(() => countUnread(notifications), [notifications]);
+
+  const renderNotification = useCallback<ListRenderItem<NotificationItem>>(
+    ({ item, index }) => (
+      <NotificationRow
+        notification={item}
+        index={index}
+        isBusy={busyIds.has(item.id)}
+        onAction={handleChatRequestAction}
+      />
+    ),
+    [busyIds, handleChatRequestAction],
+  );
+
+  let body: React.ReactNode;
+  if (isLoading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={colors.accent} testID="notifications.loading" />
+      </View>
+    );
+  } else if (shown.length === 0) {
+    body = (
+      <EmptyState
+        icon="notifications-outline"
+        title="No notifications yet"
+        subtitle="You'll see likes, comments, reactions, and chat requests here"
+        testID="notifications.empty"
+      />
+    );
+  } else {
+    body = (
+      <FlatList
+        data={shown}
+        keyExtractor={keyOfNotification}
+        renderItem={renderNotification}
+        extraData={busyIds}
+        contentContainerStyle={styles.list}
+        testID="notifications.list"
+      />
+    );
+  }
+
   return (
-    <View testID="placeholder.NotificationCenterScreen">
-      <Text>NotificationCenterScreen</Text>
+    <View style={styles.screen} testID="notifications.screen">
+      <View style={styles.header}>
+        <BackButton onPress={onBack} testID="notifications.back" />
+        <Text style={styles.headerTitle}>Notifications</Text>
+        {unreadCount > 0 && (
+          <View style={styles.headerBadge} testID="notifications.badge">
+            <Text style={styles.headerBadgeText}>{unreadCount}</Text>
+          </View>
+        )}
+      </View>
+
+      <View>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.filters}
+        >
+          {FILTERS.map(({ key, label }) => {
+            const isActive = key === filter;
+            return (
+              <Pressable
+                key={key}
+                onPress={() => setFilter(key)}
+                style={[styles.filter, isActive && styles.filterActive]}
+                accessibilityRole="button"
+                accessibilityState={{ selected: isActive }}
+                testID={`notifications.filter.${key}`}
+              >
+                <Text style={[styles.filterText, isActive && styles.filterTextActive]}>
+                  {label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </View>
+
+      {body}
     </View>
   );
 }
+
+type NotificationRowProps = {
+  notification: NotificationItem;
+  index: number;
+  isBusy: boolean;
+  onAction: (notification: NotificationItem, action: ChatRequestAction) => void;
+};
+
+const NotificationRow = React.memo(function NotificationRow({
+  notification,
+  index,
+  isBusy,
+  onAction,
+}: NotificationRowProps) {
+  const testID = `notifications.row.${notification.id}`;
+  const look = typeLookOf(notification.type);
+  const isRowUnread = isUnread(notification);
+  const line = requestLineOf(notification);
+  const avatarId = typeof notification.fromAvatarId === 'number' ? notification.fromAvatarId : 0;
+
+  return (
+    <FadeInView duration={260} delay={rowDelay(index)}>
+      <View style={[styles.row, isRowUnread && styles.rowUnread]} testID={testID}>
+        <View style={styles.avatarWrap}>
+          <Avatar avatarId={avatarId} size={44} testID={`${testID}.avatar`} />
+          <View style={styles.typeBadge}>
+            <Ionicons name={look.icon} size={11} color={colors.white} testID={`${testID}.icon`} />
+          </View>
+        </View>
+
+        <View style={styles.rowBody}>
+          <Text style={styles.rowText} testID={`${testID}.text`}>
+            <Text style={styles.sender}>{senderLabel(notification.fromUserNumber)}</Text>
+            {` ${look.label}`}
+          </Text>
+          {notification.postPreview ? (
+            <Text style={styles.preview} numberOfLines={1} testID={`${testID}.preview`}>
+              {`"${notification.postPreview}"`}
+            </Text>
+          ) : null}
+          {notification.emoji ? (
+            <Text style={styles.emoji} testID={`${testID}.emoji`}>
+              {notification.emoji}
+            </Text>
+          ) : null}
+          <Text style={styles.time}>{getTimeAgo(notification.createdAt)}</Text>
+
+          {line === 'buttons' && (
+            <View style={styles.actions}>
+              <Pressable
+                onPress={() => onAction(notification, 'accept')}
+                disabled={isBusy}
+                style={[styles.actionButton, styles.accept, isBusy && styles.actionBusy]}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: isBusy }}
+                testID={`${testID}.accept`}
+              >
+                <Text style={styles.actionText}>Accept</Text>
+              </Pressable>
+              <Pressable
+                onPress={() => onAction(notification, 'reject')}
+                disabled={isBusy}
+                style={[styles.actionButton, styles.reject, isBusy && styles.actionBusy]}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: isBusy }}
+                testID={`${testID}.reject`}
+              >
+                <Text style={[styles.actionText, styles.rejectText]}>Reject</Text>
+              </Pressable>
+              {isBusy && <ActivityIndicator size="small" color={colors.accent} />}
+            </View>
+          )}
+          {line === 'accepted' && (
+            <Text style={[styles.status, styles.statusAccepted]} testID={`${testID}.status`}>
+              ✓ Accepted
+            </Text>
+          )}
+          {line === 'rejected' && (
+            <Text style={[styles.status, styles.statusRejected]} testID={`${testID}.status`}>
+              ✕ Rejected
+            </Text>
+          )}
+        </View>
+
+        {isRowUnread && <View style={styles.unreadDot} testID={`${testID}.unreadDot`} />}
+      </View>
+    </FadeInView>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  headerTitle: {
+    color: colors.text,
+    fontSize: fontSizes.xl,
+    fontWeight: '700',
+    marginLeft: spacing.xs,
+  },
+  headerBadge: {
+    marginLeft: spacing.sm,
+    minWidth: 22,
+    height: 22,
+    paddingHorizontal: 6,
+    borderRadius: radii.pill,
+    backgroundColor: colors.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerBadgeText: { color: colors.white, fontSize: fontSizes.xs, fontWeight: '700' },
+  filters: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm, gap: spacing.sm },
+  filter: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.pill,
+    backgroundColor: colors.surface,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  filterActive: { backgroundColor: colors.accent, borderColor: colors.accent },
+  filterText: { color: colors.textMuted, fontSize: fontSizes.sm, fontWeight: '600' },
+  filterTextActive: { color: colors.white },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingHorizontal: spacing.md, paddingBottom: spacing.xxl },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    padding: spacing.md,
+    marginBottom: spacing.sm,
+    borderRadius: radii.lg,
+    backgroundColor: colors.surface,
+  },
+  rowUnread: {
+    backgroundColor: colors.accentSoft,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.accent,
+  },
+  avatarWrap: { marginRight: spacing.md },
+  typeBadge: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: colors.accent,
+    borderWidth: 2,
+    borderColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowBody: { flex: 1 },
+  rowText: { color: colors.text, fontSize: fontSizes.md, lineHeight: 21 },
+  sender: { fontWeight: '700' },
+  preview: {
+    color: colors.textMuted,
+    fontSize: fontSizes.sm,
+    fontStyle: 'italic',
+    marginTop: spacing.xs,
+  },
+  emoji: { fontSize: fontSizes.xl, marginTop: spacing.xs },
+  time: { color: colors.textFaint, fontSize: fontSizes.xs, marginTop: spacing.xs },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.sm },
+  actionButton: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.md,
+  },
+  accept: { backgroundColor: colors.success },
+  reject: { backgroundColor: colors.neutralButton },
+  actionBusy: { opacity: 0.6 },
+  actionText: { color: colors.white, fontSize: fontSizes.sm, fontWeight: '700' },
+  rejectText: { color: colors.text },
+  status: { fontSize: fontSizes.sm, fontWeight: '700', marginTop: spacing.sm },
+  statusAccepted: { color: colors.success },
+  statusRejected: { color: colors.error },
+  unreadDot: {
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: colors.info,
+    alignSelf: 'center',
+    marginLeft: spacing.sm,
+  },
+});
