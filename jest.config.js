@@ -36,6 +36,8 @@ module.exports = {
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
+      // Builds dist/ once (when stale) before the journeys.
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
     },
   ],
 };

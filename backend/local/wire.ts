@@ -1,0 +1,51 @@
+/**
+ * Frames between the local client and the local server, one JSON object per WebSocket
+ * message. Document data travels in the store's wire encoding (`encodeValue`).
+ * Requests carry an `id`; the reply carries it back. Pushes (`t`) carry no id.
+ */
+
+export const MAX_FRAME_BYTES = 1024 * 1024;
+export const MAX_BATCH_WRITES = 500;
+export const MAX_WATCHES_PER_CLIENT = 100;
+
+export type WireWriteType = 'set' | 'update' | 'delete' | 'create' | 'add';
+
+export type WireWrite = { type: WireWriteType; collection: string; id: string; data?: unknown };
+
+export type WireDoc = { id: string; data: unknown };
+
+export type ClientFrame =
+  | { id: number; op: 'signIn'; token: string }
+  | { id: number; op: 'resume'; session: string }
+  | { id: number; op: 'signOut' }
+  | { id: number; op: 'call'; name: string; args: unknown }
+  | { id: number; op: 'get'; collection: string; docId: string }
+  | { id: number; op: 'query'; spec: unknown }
+  | { id: number; op: 'commit'; writeId: string; writes: WireWrite[] }
+  | { id: number; op: 'watch'; sub: number; spec: unknown }
+  | { id: number; op: 'unwatch'; sub: number }
+  | { id: number; op: 'ping' };
+
+export type ClientOp = ClientFrame['op'];
+
+export type WireError = { code: string; message: string };
+
+export type WireDiff = {
+  sub: number;
+  removed: string[];
+  upserts: { index: number; doc: WireDoc }[];
+};
+
+export type ServerReply =
+  | { id: number | null; ok: true; result?: unknown }
+  | { id: number | null; ok: false; error: WireError };
+
+export type ServerFrame =
+  | ServerReply
+  | { t: 'snapshot'; sub: number; docs: WireDoc[] }
+  /** Changes of live queries and replies to commits, to be applied together. */
+  | { t: 'flush'; diffs: WireDiff[]; replies: ServerReply[] }
+  | { t: 'signedOut'; reason: string };
+
+/** Result of `signIn` and `resume`. */
+export type SessionResult = { uid: string; session: string };

@@ -1,0 +1,676 @@
+/**
+ * The seam over one WebSocket to the local server (`server/`).
+ *
+ * - Own writes show in live queries at once (server timestamps null), then as the server
+ *   stored them; a refused write is rolled back and its promise rejects with the
+ *   server's message.
+ * - The link reopens with backoff after a drop. Live queries resume with the current
+ *   set; unconfirmed writes are sent again under the same write id, which the server
+ *   applies at most once, so each write is confirmed or fails with a clear error.
+ * - Signing in with the account service's short-lived token opens a server session; its
+ *   secret is kept in the device's key-value storage and resumed on every connection,
+ *   so the sign-in survives restarts (the first sign-in delivery is the restored user).
+ */
+import { keyValueStorage as defaultStorage } from './keyValueStorage';
+import type { KeyValueStorage } from './keyValueStorage';
+import { overlayResult, touchesCollection } from './local/pendingWrites';
+import type { LocalWrite, PendingCommit } from './local/pendingWrites';
+import { SocketLink } from './local/socketLink';
+import type { SocketConstructor } from './local/socketLink';
+import type { ServerReply, SessionResult, WireDiff, WireDoc, WireError } from './local/wire';
+import {
+  applyDiff,
+  cloneValue,
+  decodeValue,
+  encodeValue,
+  validateDocPath,
+  validateQuery,
+  validateWriteData,
+  valuesEqual,
+} from './storeCore';
+import { Timestamp } from './values';
+import type {
+  AccountFunctionName,
+  AuthCallable,
+  AuthService,
+  AuthUser,
+  Backend,
+  DocData,
+  DocSnapshot,
+  DocumentStore,
+  QueryDoc,
+  QueryResult,
+  QuerySpec,
+  Unsubscribe,
+  WriteBatch,
+} from './types';
+
+export type { SocketConstructor } from './local/socketLink';
+
+/** Where the persisted sign-in lives in the key-value storage. */
+export const SIGN_IN_STORAGE_KEY = 'tamsel.signIn.v1';
+
+export type StoredSignIn = { uid: string; session: string };
+
+export type LocalBackendOptions = {
+  /** ws(s)://host:port/ws of the server. */
+  url?: string;
+  storage?: KeyValueStorage;
+  /** The WebSocket constructor; the platform's global one by default (Node needs the `ws` package's). */
+  WebSocketImpl?: SocketConstructor;
+  /** How long a request may wait for the server (connection included) before it fails. */
+  requestTimeoutMs?: number;
+};
+
+export type LocalBackend = Backend & {
+  /** Whether the link to the server is open right now. */
+  isConnected(): boolean;
+  /** Drops the current connection; it reopens by itself (tests). */
+  dropConnection(): void;
+  /** Ends the link for good; pending requests fail. */
+  close(): void;
+};
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const SIGN_OUT_WAIT_MS = 5_000;
+const KNOWN_DOCS_KEPT = 5_000;
+
+const MESSAGES = {
+  unreachable: 'Could not reach the Tamsel server. Check your connection and try again.',
+  writeUnconfirmed:
+    'Could not reach the Tamsel server, so the change was not confirmed. Please try again.',
+  lost: 'The connection to the Tamsel server was lost before it answered. Please try again.',
+  closed: 'The connection to the Tamsel server was closed.',
+  noSocket: 'This platform has no WebSocket; pass WebSocketImpl to createLocalBackend.',
+};
+
+function defaultUrl(): string {
+  const configured = process.env.EXPO_PUBLIC_TAMSEL_SERVER_URL;
+  if (configured) return configured;
+  const place = (globalThis as { location?: { protocol?: unknown; host?: unknown } }).location;
+  if (
+    place &&
+    (place.protocol === 'http:' || place.protocol === 'https:') &&
+    typeof place.host === 'string' &&
+    place.host
+  ) {
+    // The server serves the web app, so the page's own origin is the server.
+    return `${place.protocol === 'https:' ? 'wss' : 'ws'}://${place.host}/ws`;
+  }
+  return 'ws://127.0.0.1:8787/ws';
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random id like the hosted store's (20 characters); ids are not secrets. */
+export function generateId(length = 20): string {
+  const bytes = new Uint8Array(length);
+  const source = (
+    globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }
+  ).crypto;
+  if (source?.getRandomValues) source.getRandomValues(bytes);
+  else for (let i = 0; i < length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+  let id = '';
+  for (const byte of bytes) id += ID_ALPHABET[byte % ID_ALPHABET.length];
+  return id;
+}
+
+function errorFrom(error: WireError | undefined, fallback: string): Error {
+  const message =
+    error && typeof error.message === 'string' && error.message ? error.message : fallback;
+  const result = new Error(message) as Error & { code?: string };
+  if (error && typeof error.code === 'string') result.code = error.code;
+  return result;
+}
+
+function decodeDocs(docs: unknown): QueryDoc[] {
+  if (!Array.isArray(docs)) return [];
+  return (docs as WireDoc[]).map((doc) => ({ id: doc.id, data: decodeValue(doc.data) as DocData }));
+}
+
+function sameResult(a: readonly QueryDoc[] | null, b: readonly QueryDoc[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  return a.every((doc, i) => doc.id === b[i]?.id && valuesEqual(doc.data, b[i]?.data));
+}
+
+function parseStoredSignIn(text: string | null): StoredSignIn | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { uid, session } = value as Record<string, unknown>;
+    return typeof uid === 'string' && uid && typeof session === 'string' && session
+      ? { uid, session }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+type RequestKind = 'read' | 'write' | 'call' | 'auth';
+
+type PendingRequest = {
+  id: number;
+  kind: RequestKind;
+  frame: Record<string, unknown>;
+  isSent: boolean;
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+  writeId?: string;
+};
+
+type Watch = {
+  sub: number;
+  spec: QuerySpec;
+  wireSpec: unknown;
+  onResult(result: QueryResult): void;
+  onError?: (error: Error) => void;
+  /** The server's current result; null until its first snapshot. */
+  serverDocs: QueryDoc[] | null;
+  lastView: readonly QueryDoc[] | null;
+};
+
+export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
+  const url = options.url ?? defaultUrl();
+  const storage = options.storage ?? defaultStorage;
+  const timeoutMs = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const Socket =
+    options.WebSocketImpl ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+
+  let nextRequestId = 1;
+  let nextSub = 1;
+  let isClosed = false;
+  let isReady = false;
+  const requests = new Map<number, PendingRequest>();
+  const watchRequests = new Map<number, number>();
+  const watches = new Map<number, Watch>();
+  let pending: PendingCommit[] = [];
+  const knownDocs = new Map<string, DocData>();
+
+  let user: AuthUser | null = null;
+  let session: string | null = null;
+  let isRestored = false;
+  const observers = new Set<(user: AuthUser | null) => void>();
+
+  const link = Socket
+    ? new SocketLink(url, Socket, {
+        onOpen: handleOpen,
+        onMessage: handleMessage,
+        onClose: handleClose,
+      })
+    : null;
+
+  const restored: Promise<void> = storage
+    .getItem(SIGN_IN_STORAGE_KEY)
+    .then(parseStoredSignIn, () => null)
+    .then((signIn) => {
+      if (signIn && !isClosed) {
+        user = { uid: signIn.uid };
+        session = signIn.session;
+      }
+      isRestored = true;
+      notifyAuth();
+      if (link?.isOpen && !isReady) handshake();
+    });
+  link?.start();
+
+  /* ---------- Sign-in state ---------- */
+
+  function notifyAuth(): void {
+    const current = user;
+    for (const observer of [...observers]) {
+      try {
+        observer(current);
+      } catch (error) {
+        console.error('Error in sign-in observer:', error);
+      }
+    }
+  }
+
+  function setSignIn(next: StoredSignIn | null): void {
+    const changed = (next?.uid ?? null) !== (user?.uid ?? null);
+    user = next ? { uid: next.uid } : null;
+    session = next?.session ?? null;
+    const saving = next
+      ? storage.setItem(SIGN_IN_STORAGE_KEY, JSON.stringify(next))
+      : storage.removeItem(SIGN_IN_STORAGE_KEY);
+    saving.catch((error: unknown) =>
+      console.error('Error saving the sign-in:', error instanceof Error ? error.message : error),
+    );
+    if (changed) notifyAuth();
+  }
+
+  /* ---------- Link events ---------- */
+
+  function send(frame: Record<string, unknown>): boolean {
+    return link !== null && isReady && link.send(JSON.stringify(frame));
+  }
+
+  function handleOpen(): void {
+    if (isRestored) handshake();
+  }
+
+  /** On every new connection: resume the sign-in, restart live queries, resend what is unconfirmed. */
+  function handshake(): void {
+    if (!link?.isOpen) return;
+    isReady = true;
+    if (session) {
+      const id = nextRequestId++;
+      const resumed = session;
+      requests.set(id, {
+        id,
+        kind: 'auth',
+        frame: { id, op: 'resume', session: resumed },
+        isSent: true,
+        resolve: () => undefined,
+        reject: (error) => {
+          // Only a refusal of the session ends the sign-in; a dropped link just retries.
+          if (
+            session === resumed &&
+            (error as Error & { code?: string }).code === 'permission-denied'
+          ) {
+            setSignIn(null);
+            resubscribeAll();
+          }
+        },
+        timer: setTimeout(() => requests.delete(id), timeoutMs),
+      });
+      link.send(JSON.stringify({ id, op: 'resume', session: resumed }));
+    }
+    resubscribeAll();
+    for (const request of [...requests.values()].sort((a, b) => a.id - b.id)) {
+      if (!request.isSent) request.isSent = send(request.frame);
+    }
+  }
+
+  function handleClose(): void {
+    isReady = false;
+    watchRequests.clear();
+    for (const request of [...requests.values()]) {
+      if (!request.isSent) continue;
+      if (request.kind === 'read' || request.kind === 'write') {
+        request.isSent = false;
+      } else {
+        settle(request.id, {
+          id: request.id,
+          ok: false,
+          error: { code: 'unavailable', message: MESSAGES.lost },
+        });
+      }
+    }
+  }
+
+  function handleMessage(text: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    const message = frame as Record<string, unknown>;
+    try {
+      if (message.t === 'snapshot') handleSnapshot(message.sub, message.docs);
+      else if (message.t === 'flush') handleFlush(message.diffs, message.replies);
+      else if (message.t === 'signedOut') {
+        setSignIn(null);
+        resubscribeAll();
+      } else if ('ok' in message) handleReply(message as ServerReply);
+    } catch (error) {
+      console.error(
+        'Error handling a server frame:',
+        error instanceof Error ? error.message : error,
+      );
+    }
+  }
+
+  function handleSnapshot(sub: unknown, docs: unknown): void {
+    const watch = typeof sub === 'number' ? watches.get(sub) : undefined;
+    if (!watch) return;
+    watch.serverDocs = decodeDocs(docs);
+    remember(watch.spec.collection, watch.serverDocs);
+    deliver(watch);
+  }
+
+  function handleFlush(diffs: unknown, replies: unknown): void {
+    const changed = new Set<Watch>();
+    for (const diff of Array.isArray(diffs) ? (diffs as WireDiff[]) : []) {
+      const watch = watches.get(diff.sub);
+      if (!watch || !watch.serverDocs) continue;
+      const upserts = diff.upserts.map(({ index, doc }) => ({
+        index,
+        doc: { id: doc.id, data: decodeValue(doc.data) as DocData },
+      }));
+      watch.serverDocs = applyDiff(watch.serverDocs, { removed: diff.removed, upserts });
+      remember(
+        watch.spec.collection,
+        upserts.map((upsert) => upsert.doc),
+      );
+      changed.add(watch);
+    }
+    // Confirmations first, so the delivery below shows the server's version alone.
+    const collections = new Set<string>();
+    for (const reply of Array.isArray(replies) ? (replies as ServerReply[]) : []) {
+      for (const collection of settle(reply.id, reply)) collections.add(collection);
+    }
+    for (const watch of watches.values()) {
+      if (changed.has(watch) || collections.has(watch.spec.collection)) deliver(watch);
+    }
+  }
+
+  function handleReply(reply: ServerReply): void {
+    if (typeof reply.id === 'number' && watchRequests.has(reply.id)) {
+      const sub = watchRequests.get(reply.id);
+      watchRequests.delete(reply.id);
+      const watch = sub === undefined ? undefined : watches.get(sub);
+      if (watch && !reply.ok) {
+        watches.delete(watch.sub);
+        watch.onError?.(errorFrom(reply.error, 'The live query failed.'));
+      }
+      return;
+    }
+    for (const collection of settle(reply.id, reply)) redeliver(collection);
+  }
+
+  /** Resolves or rejects a request; yields the collections whose pending writes it ended. */
+  function settle(id: number | null, reply: ServerReply): string[] {
+    const request = typeof id === 'number' ? requests.get(id) : undefined;
+    if (!request) return [];
+    requests.delete(request.id);
+    clearTimeout(request.timer);
+    const collections = request.writeId ? forgetPending(request.writeId) : [];
+    if (reply.ok) request.resolve(reply.result);
+    else request.reject(errorFrom(reply.error, 'The server refused the request.'));
+    return collections;
+  }
+
+  function forgetPending(writeId: string): string[] {
+    const commit = pending.find((entry) => entry.writeId === writeId);
+    if (!commit) return [];
+    pending = pending.filter((entry) => entry !== commit);
+    return [...new Set(commit.writes.map((write) => write.collection))];
+  }
+
+  /* ---------- Requests ---------- */
+
+  function request(
+    kind: RequestKind,
+    frame: Record<string, unknown>,
+    writeId?: string,
+  ): Promise<unknown> {
+    if (isClosed) return Promise.reject(new Error(MESSAGES.closed));
+    if (!link) return Promise.reject(new Error(MESSAGES.noSocket));
+    return new Promise((resolve, reject) => {
+      const id = nextRequestId++;
+      const full = { ...frame, id };
+      const timer = setTimeout(() => {
+        const message = kind === 'write' ? MESSAGES.writeUnconfirmed : MESSAGES.unreachable;
+        for (const collection of settle(id, {
+          id,
+          ok: false,
+          error: { code: 'unavailable', message },
+        }))
+          redeliver(collection);
+      }, timeoutMs);
+      const entry: PendingRequest = {
+        id,
+        kind,
+        frame: full,
+        isSent: false,
+        resolve,
+        reject,
+        timer,
+        writeId,
+      };
+      requests.set(id, entry);
+      entry.isSent = send(full);
+    });
+  }
+
+  /* ---------- Live queries ---------- */
+
+  function remember(collection: string, docs: readonly QueryDoc[]): void {
+    for (const doc of docs) {
+      const key = `${collection}/${doc.id}`;
+      knownDocs.delete(key);
+      knownDocs.set(key, doc.data);
+    }
+    while (knownDocs.size > KNOWN_DOCS_KEPT) {
+      const oldest = knownDocs.keys().next().value;
+      if (oldest === undefined) break;
+      knownDocs.delete(oldest);
+    }
+  }
+
+  const known = (collection: string, id: string) => knownDocs.get(`${collection}/${id}`);
+
+  function deliver(watch: Watch): void {
+    if (!watch.serverDocs || !watches.has(watch.sub)) return;
+    const view = overlayResult(watch.serverDocs, watch.spec, pending, known, Timestamp.now());
+    if (sameResult(watch.lastView, view)) return;
+    watch.lastView = view;
+    const docs = view.map((doc) => ({ id: doc.id, data: cloneValue(doc.data) }));
+    try {
+      watch.onResult({ docs, empty: docs.length === 0, size: docs.length });
+    } catch (error) {
+      console.error('Error in live query listener:', error);
+    }
+  }
+
+  function redeliver(collection: string): void {
+    for (const watch of watches.values()) if (watch.spec.collection === collection) deliver(watch);
+  }
+
+  function subscribe(watch: Watch): void {
+    if (!isReady) return;
+    const id = nextRequestId++;
+    if (send({ id, op: 'watch', sub: watch.sub, spec: watch.wireSpec }))
+      watchRequests.set(id, watch.sub);
+  }
+
+  function resubscribeAll(): void {
+    for (const watch of watches.values()) subscribe(watch);
+  }
+
+  /* ---------- Writes ---------- */
+
+  function toWire(write: LocalWrite): Record<string, unknown> {
+    return write.type === 'delete'
+      ? { type: 'delete', collection: write.collection, id: write.id }
+      : {
+          type: write.type,
+          collection: write.collection,
+          id: write.id,
+          data: encodeValue(write.data),
+        };
+  }
+
+  function checkWrite(write: LocalWrite): void {
+    validateDocPath(write.collection, write.id);
+    if (write.type !== 'delete')
+      validateWriteData(write.data, write.type === 'update' ? 'update' : 'set');
+  }
+
+  async function commit(writes: LocalWrite[]): Promise<unknown[]> {
+    writes.forEach(checkWrite);
+    if (writes.length === 0) return [];
+    const writeId = generateId(22);
+    const entry: PendingCommit = { writeId, writes: writes.map((write) => cloneValue(write)) };
+    pending = [...pending, entry];
+    for (const watch of watches.values())
+      if (touchesCollection(entry, watch.spec.collection)) deliver(watch);
+    const result = await request(
+      'write',
+      { op: 'commit', writeId, writes: writes.map(toWire) },
+      writeId,
+    );
+    return Array.isArray(result) ? result : [];
+  }
+
+  /** Waits (a bounded time) until no write of this device awaits confirmation. */
+  async function pendingSettled(limitMs: number): Promise<void> {
+    const until = Date.now() + limitMs;
+    while (pending.length > 0 && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
+  const db: DocumentStore = {
+    async get<T = DocData>(collection: string, id: string): Promise<DocSnapshot<T>> {
+      validateDocPath(collection, id);
+      const result = (await request('read', { op: 'get', collection, docId: id })) as {
+        exists?: boolean;
+        data?: unknown;
+      };
+      if (!result?.exists) return { id, exists: false, data: undefined };
+      const data = decodeValue(result.data) as DocData;
+      remember(collection, [{ id, data }]);
+      return { id, exists: true, data: data as T };
+    },
+    async set(collection, id, data) {
+      await commit([{ type: 'set', collection, id, data }]);
+    },
+    async create(collection, id, data) {
+      const [created] = await commit([{ type: 'create', collection, id, data }]);
+      return created === true;
+    },
+    async add(collection, data) {
+      const id = generateId();
+      await commit([{ type: 'add', collection, id, data }]);
+      return id;
+    },
+    async update(collection, id, data) {
+      await commit([{ type: 'update', collection, id, data }]);
+    },
+    async delete(collection, id) {
+      await commit([{ type: 'delete', collection, id }]);
+    },
+    async query<T = DocData>(spec: QuerySpec): Promise<QueryResult<T>> {
+      validateQuery(spec);
+      const docs = decodeDocs(await request('read', { op: 'query', spec: encodeValue(spec) }));
+      return { docs: docs as QueryDoc<T>[], empty: docs.length === 0, size: docs.length };
+    },
+    watch<T = DocData>(
+      spec: QuerySpec,
+      onResult: (result: QueryResult<T>) => void,
+      onError?: (error: Error) => void,
+    ): Unsubscribe {
+      try {
+        validateQuery(spec);
+      } catch (error) {
+        setTimeout(() => onError?.(error as Error), 0);
+        return () => undefined;
+      }
+      const watch: Watch = {
+        sub: nextSub++,
+        spec: cloneValue(spec),
+        wireSpec: encodeValue(spec),
+        onResult: onResult as (result: QueryResult) => void,
+        onError,
+        serverDocs: null,
+        lastView: null,
+      };
+      watches.set(watch.sub, watch);
+      subscribe(watch);
+      return () => {
+        if (!watches.delete(watch.sub)) return;
+        if (isReady) send({ id: nextRequestId++, op: 'unwatch', sub: watch.sub });
+      };
+    },
+    batch(): WriteBatch {
+      const writes: LocalWrite[] = [];
+      let isCommitted = false;
+      const batch: WriteBatch = {
+        set(collection, id, data) {
+          writes.push({ type: 'set', collection, id, data });
+          return batch;
+        },
+        update(collection, id, data) {
+          writes.push({ type: 'update', collection, id, data });
+          return batch;
+        },
+        delete(collection, id) {
+          writes.push({ type: 'delete', collection, id });
+          return batch;
+        },
+        async commit() {
+          if (isCommitted) throw new Error('This batch was already committed.');
+          isCommitted = true;
+          await commit(writes);
+        },
+      };
+      return batch;
+    },
+  };
+
+  /* ---------- Authentication ---------- */
+
+  const auth: AuthService = {
+    onAuthStateChanged(callback) {
+      observers.add(callback);
+      if (isRestored) callback(user);
+      return () => {
+        observers.delete(callback);
+      };
+    },
+    async signInWithCustomToken(token: string): Promise<AuthUser> {
+      await restored;
+      if (typeof token !== 'string' || token.length === 0)
+        throw new Error('A sign-in token is required.');
+      const result = (await request('auth', { op: 'signIn', token })) as SessionResult;
+      setSignIn({ uid: result.uid, session: result.session });
+      resubscribeAll();
+      return { uid: result.uid };
+    },
+    async signOut(): Promise<void> {
+      await restored;
+      await pendingSettled(SIGN_OUT_WAIT_MS);
+      if (session && isReady) {
+        // Ending the session on the server is best effort: signing out here never waits long.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          request('auth', { op: 'signOut' }).catch(() => undefined),
+          new Promise((resolve) => {
+            timer = setTimeout(resolve, 3000);
+          }),
+        ]);
+        clearTimeout(timer);
+      }
+      setSignIn(null);
+      resubscribeAll();
+    },
+    currentUserId: () => user?.uid ?? null,
+  };
+
+  function callAuthFunction(name: AccountFunctionName): AuthCallable {
+    return async (args) => {
+      const data = await request('call', { op: 'call', name, args });
+      return {
+        data: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {},
+      };
+    };
+  }
+
+  return {
+    db,
+    auth,
+    callAuthFunction,
+    isConnected: () => isReady && (link?.isOpen ?? false),
+    dropConnection: () => link?.drop(),
+    close() {
+      if (isClosed) return;
+      isClosed = true;
+      link?.stop();
+      isReady = false;
+      for (const entry of [...requests.values()]) {
+        settle(entry.id, {
+          id: entry.id,
+          ok: false,
+          error: { code: 'unavailable', message: MESSAGES.closed },
+        });
+      }
+      watches.clear();
+      observers.clear();
+    },
+  };
+}

@@ -1,0 +1,402 @@
+/**
+ * Documents over SQLite. Every write goes through the shared store semantics
+ * (`backend/storeCore`); this module only keeps them durable and finds candidates for a
+ * query through its index side tables, then lets `runQuery` decide the exact result.
+ */
+import {
+  StoreError,
+  applySet,
+  applyUpdate,
+  decodeValue,
+  encodeValue,
+  getField,
+  runQuery,
+  validateDocPath,
+  validateWriteData,
+} from '../backend/storeCore';
+import type { DocData, FilterValue, QueryDoc, QuerySpec, WriteData } from '../backend/types';
+import { Timestamp } from '../backend/values';
+import { readMeta, writeMeta } from './database';
+import type { SqliteDatabase } from './database';
+
+/** Fields with an equality index, per collection: every filter of the app's queries. */
+export const EQUALITY_INDEXES: Readonly<Record<string, readonly string[]>> = {
+  users: ['userNumber'],
+  posts: ['userId'],
+  comments: ['postId'],
+  notifications: ['toUserId'],
+  stayConnected: ['userId'],
+  chatRequests: ['fromUserId', 'toUserId'],
+  messages: ['chatId'],
+};
+
+/** Array fields with a membership index (array-contains). */
+export const MEMBERSHIP_INDEXES: Readonly<Record<string, readonly string[]>> = {
+  chats: ['participants'],
+};
+
+/** Fields with a sort index, for ordered queries with a limit. */
+export const ORDER_INDEXES: Readonly<Record<string, readonly string[]>> = {
+  posts: ['createdAt'],
+  users: ['userNumber'],
+};
+
+const INDEX_SIGNATURE = JSON.stringify([EQUALITY_INDEXES, MEMBERSHIP_INDEXES, ORDER_INDEXES, 1]);
+
+export type ServerWrite =
+  | { type: 'set'; collection: string; id: string; data: WriteData }
+  | { type: 'update'; collection: string; id: string; data: WriteData }
+  | { type: 'delete'; collection: string; id: string }
+  /** `onExisting` 'skip' yields false (the seam's create); 'fail' refuses the whole commit (add). */
+  | {
+      type: 'create';
+      collection: string;
+      id: string;
+      data: WriteData;
+      onExisting: 'skip' | 'fail';
+    };
+
+export type DocChange = {
+  collection: string;
+  id: string;
+  before: DocData | undefined;
+  after: DocData | undefined;
+};
+
+export type Lookup = (collection: string, id: string) => DocData | undefined;
+
+/** Throws a `StoreError` to refuse a write; sees the commit's earlier writes through `lookup`. */
+export type WriteGuard = (
+  write: ServerWrite,
+  before: DocData | undefined,
+  after: DocData | undefined,
+  lookup: Lookup,
+) => void;
+
+export type CommitResult = { changes: DocChange[]; results: unknown[] };
+
+export type WriteRecord = { writeId: string; uid: string };
+
+/** A term of the equality index: the value with its type, so 1, "1" and true stay apart. */
+export function termOf(value: unknown): string | null {
+  if (typeof value === 'string') return `s:${value}`;
+  if (typeof value === 'number' && Number.isFinite(value)) return `n:${value === 0 ? 0 : value}`;
+  if (typeof value === 'boolean') return `b:${value}`;
+  return null;
+}
+
+function hex(n: number, width: number): string {
+  return n.toString(16).padStart(width, '0');
+}
+
+/** Order-preserving text for a double: flip the sign bit of positives, every bit of negatives. */
+function numberKey(n: number): string {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, n === 0 ? 0 : n);
+  let hi = view.getUint32(0);
+  let lo = view.getUint32(4);
+  if (hi & 0x80000000) {
+    hi = ~hi >>> 0;
+    lo = ~lo >>> 0;
+  } else {
+    hi = (hi | 0x80000000) >>> 0;
+  }
+  return hex(hi, 8) + hex(lo, 8);
+}
+
+/**
+ * A sort key whose byte order is the store's order for nulls, booleans, numbers and
+ * timestamps. Texts, arrays and maps get only their type rank and the marker "~": the
+ * index cannot order them exactly, so a query that meets one falls back to a scan.
+ */
+export function sortKeyOf(value: unknown): string | null {
+  if (value === undefined) return null;
+  if (value === null) return '0';
+  if (typeof value === 'boolean') return value ? '1b' : '1a';
+  if (typeof value === 'number') return `2${numberKey(value)}`;
+  if (value instanceof Timestamp) return `3${numberKey(value.seconds)}${hex(value.nanoseconds, 8)}`;
+  if (typeof value === 'string') return '4~';
+  if (Array.isArray(value)) return '5~';
+  return '6~';
+}
+
+const isInexactKey = (key: string) => key.endsWith('~');
+
+export function encodeDoc(doc: DocData): string {
+  return JSON.stringify(encodeValue(doc));
+}
+
+export function decodeDoc(text: string): DocData {
+  return decodeValue(JSON.parse(text)) as DocData;
+}
+
+export class DocumentTable {
+  private readonly statements;
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.statements = {
+      get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?'),
+      scan: db.prepare('SELECT id, data FROM docs WHERE collection = ?'),
+      put: db.prepare(
+        'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+      ),
+      remove: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
+      removeTerms: db.prepare('DELETE FROM doc_terms WHERE collection = ? AND id = ?'),
+      addTerm: db.prepare(
+        'INSERT OR IGNORE INTO doc_terms (collection, field, term, id) VALUES (?, ?, ?, ?)',
+      ),
+      byTerm: db.prepare(
+        'SELECT d.id AS id, d.data AS data FROM doc_terms t JOIN docs d ON d.collection = t.collection AND d.id = t.id WHERE t.collection = ? AND t.field = ? AND t.term = ?',
+      ),
+      removeOrder: db.prepare('DELETE FROM doc_order WHERE collection = ? AND id = ?'),
+      addOrder: db.prepare(
+        'INSERT OR IGNORE INTO doc_order (collection, field, sort_key, id) VALUES (?, ?, ?, ?)',
+      ),
+      firstAsc: db.prepare(
+        'SELECT sort_key AS sortKey, id FROM doc_order WHERE collection = ? AND field = ? ORDER BY sort_key ASC, id ASC LIMIT ?',
+      ),
+      firstDesc: db.prepare(
+        'SELECT sort_key AS sortKey, id FROM doc_order WHERE collection = ? AND field = ? ORDER BY sort_key DESC, id DESC LIMIT ?',
+      ),
+      byKey: db.prepare(
+        'SELECT id FROM doc_order WHERE collection = ? AND field = ? AND sort_key = ?',
+      ),
+      findWrite: db.prepare('SELECT uid, result FROM applied_writes WHERE write_id = ?'),
+      recordWrite: db.prepare(
+        'INSERT INTO applied_writes (write_id, uid, result, applied_at) VALUES (?, ?, ?, ?)',
+      ),
+      pruneWrites: db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
+    };
+    this.rebuildIndexesIfChanged();
+  }
+
+  get(collection: string, id: string): DocData | undefined {
+    const row = this.statements.get.get(collection, id) as { data: string } | undefined;
+    return row ? decodeDoc(row.data) : undefined;
+  }
+
+  /** The exact result of a query, reading only index candidates where an index applies. */
+  query(spec: QuerySpec): QueryDoc[] {
+    return runQuery(this.candidates(spec), spec);
+  }
+
+  private candidates(spec: QuerySpec): QueryDoc[] {
+    const { collection } = spec;
+    const filters = spec.where ?? [];
+    const membership = filters.find(
+      (f) =>
+        f.op === 'array-contains' &&
+        MEMBERSHIP_INDEXES[collection]?.includes(f.field) &&
+        termOf(f.value) !== null,
+    );
+    if (membership) return this.byTerm(collection, `${membership.field}[]`, membership.value);
+    const equality = filters.find(
+      (f) =>
+        f.op === '==' &&
+        EQUALITY_INDEXES[collection]?.includes(f.field) &&
+        termOf(f.value) !== null,
+    );
+    if (equality) return this.byTerm(collection, equality.field, equality.value);
+    if (
+      filters.length === 0 &&
+      spec.orderBy &&
+      spec.limit !== undefined &&
+      ORDER_INDEXES[collection]?.includes(spec.orderBy.field)
+    ) {
+      const first = this.firstByOrder(
+        collection,
+        spec.orderBy.field,
+        spec.orderBy.direction,
+        spec.limit,
+      );
+      if (first) return first;
+    }
+    return this.scan(collection);
+  }
+
+  private byTerm(collection: string, field: string, value: FilterValue): QueryDoc[] {
+    const rows = this.statements.byTerm.all(collection, field, termOf(value)) as {
+      id: string;
+      data: string;
+    }[];
+    return rows.map((row) => ({ id: row.id, data: decodeDoc(row.data) }));
+  }
+
+  private scan(collection: string): QueryDoc[] {
+    const rows = this.statements.scan.all(collection) as { id: string; data: string }[];
+    return rows.map((row) => ({ id: row.id, data: decodeDoc(row.data) }));
+  }
+
+  /** The first `limit` documents by the sort index plus every tie of the last; null when the index cannot decide. */
+  private firstByOrder(
+    collection: string,
+    field: string,
+    direction: 'asc' | 'desc',
+    limit: number,
+  ): QueryDoc[] | null {
+    const statement = direction === 'asc' ? this.statements.firstAsc : this.statements.firstDesc;
+    const rows = statement.all(collection, field, limit) as { sortKey: string; id: string }[];
+    if (rows.some((row) => isInexactKey(row.sortKey))) return null;
+    const ids = new Set(rows.map((row) => row.id));
+    const last = rows[rows.length - 1];
+    if (last && rows.length === limit) {
+      for (const row of this.statements.byKey.all(collection, field, last.sortKey) as {
+        id: string;
+      }[])
+        ids.add(row.id);
+    }
+    const docs: QueryDoc[] = [];
+    for (const id of ids) {
+      const data = this.get(collection, id);
+      if (data) docs.push({ id, data });
+    }
+    return docs;
+  }
+
+  /**
+   * Applies writes in one transaction: all or none. Each write is checked by the guard
+   * against the state its predecessors in the commit left. A write id already applied
+   * yields the recorded results again and changes nothing.
+   */
+  commit(
+    writes: ServerWrite[],
+    now: Timestamp,
+    guard: WriteGuard,
+    record?: WriteRecord,
+  ): CommitResult {
+    const run = this.db.transaction((): CommitResult => {
+      if (record) {
+        const seen = this.statements.findWrite.get(record.writeId) as
+          | { uid: string; result: string }
+          | undefined;
+        if (seen) {
+          if (seen.uid !== record.uid)
+            throw new StoreError('invalid-argument', 'That write id is already used.');
+          return { changes: [], results: JSON.parse(seen.result) as unknown[] };
+        }
+      }
+      const working = new Map<string, DocData | undefined>();
+      const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+      const lookup: Lookup = (collection, id) => {
+        const key = keyOf(collection, id);
+        return working.has(key) ? working.get(key) : this.get(collection, id);
+      };
+      const originals = new Map<string, DocChange>();
+      const results: unknown[] = [];
+      for (const write of writes) {
+        validateDocPath(write.collection, write.id);
+        const before = lookup(write.collection, write.id);
+        let after: DocData | undefined;
+        let result: unknown = null;
+        switch (write.type) {
+          case 'set':
+            validateWriteData(write.data, 'set');
+            after = applySet(write.data, now);
+            break;
+          case 'create':
+            validateWriteData(write.data, 'set');
+            if (before !== undefined) {
+              // Only someone allowed to create it may learn that it exists.
+              guard(write, undefined, applySet(write.data, now), lookup);
+              if (write.onExisting === 'fail') {
+                throw new StoreError(
+                  'already-exists',
+                  `The document ${write.collection}/${write.id} already exists.`,
+                );
+              }
+              results.push(false);
+              continue;
+            }
+            after = applySet(write.data, now);
+            result = true;
+            break;
+          case 'update':
+            validateWriteData(write.data, 'update');
+            if (before === undefined) {
+              throw new StoreError(
+                'not-found',
+                `No document to update: ${write.collection}/${write.id} does not exist.`,
+              );
+            }
+            after = applyUpdate(before, write.data, now);
+            break;
+          case 'delete':
+            after = undefined;
+            break;
+        }
+        guard(write, before, after, lookup);
+        const key = keyOf(write.collection, write.id);
+        if (!originals.has(key))
+          originals.set(key, { collection: write.collection, id: write.id, before, after });
+        working.set(key, after);
+        results.push(result);
+      }
+      const changes: DocChange[] = [];
+      for (const [key, change] of originals) {
+        const after = working.get(key);
+        this.store(change.collection, change.id, after);
+        changes.push({ ...change, after });
+      }
+      if (record) {
+        this.statements.recordWrite.run(
+          record.writeId,
+          record.uid,
+          JSON.stringify(results),
+          Date.now(),
+        );
+      }
+      return { changes, results };
+    });
+    return run();
+  }
+
+  /** Forgets applied write ids older than the age; a client retries for far less long. */
+  pruneAppliedWrites(maxAgeMs: number): void {
+    this.statements.pruneWrites.run(Date.now() - maxAgeMs);
+  }
+
+  private store(collection: string, id: string, doc: DocData | undefined): void {
+    this.statements.removeTerms.run(collection, id);
+    this.statements.removeOrder.run(collection, id);
+    if (doc === undefined) {
+      this.statements.remove.run(collection, id);
+      return;
+    }
+    this.statements.put.run(collection, id, encodeDoc(doc));
+    this.index(collection, id, doc);
+  }
+
+  private index(collection: string, id: string, doc: DocData): void {
+    for (const field of EQUALITY_INDEXES[collection] ?? []) {
+      const term = termOf(getField(doc, field));
+      if (term !== null) this.statements.addTerm.run(collection, field, term, id);
+    }
+    for (const field of MEMBERSHIP_INDEXES[collection] ?? []) {
+      const value = getField(doc, field);
+      if (!Array.isArray(value)) continue;
+      for (const item of value) {
+        const term = termOf(item);
+        if (term !== null) this.statements.addTerm.run(collection, `${field}[]`, term, id);
+      }
+    }
+    for (const field of ORDER_INDEXES[collection] ?? []) {
+      const key = sortKeyOf(getField(doc, field));
+      if (key !== null) this.statements.addOrder.run(collection, field, key, id);
+    }
+  }
+
+  /** Index tables follow the declared indexes: rebuilt once when those change. */
+  private rebuildIndexesIfChanged(): void {
+    if (readMeta(this.db, 'indexSignature') === INDEX_SIGNATURE) return;
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM doc_terms; DELETE FROM doc_order;');
+      const rows = this.db.prepare('SELECT collection, id, data FROM docs').all() as {
+        collection: string;
+        id: string;
+        data: string;
+      }[];
+      for (const row of rows) this.index(row.collection, row.id, decodeDoc(row.data));
+      writeMeta(this.db, 'indexSignature', INDEX_SIGNATURE);
+    })();
+  }
+}

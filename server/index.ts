@@ -1,0 +1,2 @@
+export { startServer } from './startServer';
+export type { RunningServer, ServerOptions } from './startServer';

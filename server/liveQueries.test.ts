@@ -1,0 +1,162 @@
+import fs from 'node:fs';
+import { applyDiff, decodeValue, runQuery } from '../backend/storeCore';
+import type { DocData, QueryDoc, QuerySpec, WriteData } from '../backend/types';
+import { Timestamp } from '../backend/values';
+import { openDatabase } from './database';
+import type { SqliteDatabase } from './database';
+import { DocumentTable } from './documentTable';
+import type { ServerWrite } from './documentTable';
+import { LiveQueryHub } from './liveQueries';
+import { makeDataDir } from './testing';
+
+/** Small deterministic generator, so a failure can be replayed. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+type Frame = {
+  t: string;
+  sub?: number;
+  docs?: { id: string; data: unknown }[];
+  diffs?: {
+    sub: number;
+    removed: string[];
+    upserts: { index: number; doc: { id: string; data: unknown } }[];
+  }[];
+};
+
+/** A subscriber that rebuilds each live query's whole result from the frames it is sent. */
+function recordingClient() {
+  const results = new Map<number, QueryDoc[]>();
+  const decode = (doc: { id: string; data: unknown }): QueryDoc => ({
+    id: doc.id,
+    data: decodeValue(doc.data) as DocData,
+  });
+  return {
+    results,
+    send(text: string) {
+      const frame = JSON.parse(text) as Frame;
+      if (frame.t === 'snapshot' && frame.sub !== undefined)
+        results.set(frame.sub, (frame.docs ?? []).map(decode));
+      for (const diff of frame.diffs ?? []) {
+        const upserts = diff.upserts.map(({ index, doc }) => ({ index, doc: decode(doc) }));
+        results.set(
+          diff.sub,
+          applyDiff(results.get(diff.sub) ?? [], { removed: diff.removed, upserts }),
+        );
+      }
+    },
+  };
+}
+
+let dataDir: string;
+let db: SqliteDatabase;
+let table: DocumentTable;
+
+beforeEach(() => {
+  dataDir = makeDataDir('live');
+  db = openDatabase(dataDir);
+  table = new DocumentTable(db);
+});
+
+afterEach(() => {
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const allowAll = () => undefined;
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+const SPECS: QuerySpec[] = [
+  { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' } },
+  {
+    collection: 'posts',
+    where: [{ field: 'userId', op: '==', value: 'u1' }],
+    orderBy: { field: 'createdAt', direction: 'asc' },
+  },
+  { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 5 },
+  { collection: 'posts', where: [{ field: 'tags', op: 'array-contains', value: 'x' }] },
+  { collection: 'posts', where: [{ field: 'mood', op: '==', value: '😊' }] },
+];
+
+function randomWrite(random: () => number, ids: string[]): ServerWrite {
+  const id = ids[Math.floor(random() * ids.length)] ?? 'p0';
+  const pick = <T>(values: T[]): T => values[Math.floor(random() * values.length)] as T;
+  // Order values of mixed kinds (timestamps, numbers, text, null, absent) and many ties.
+  const createdAt = pick<WriteData[string] | undefined>([
+    new Timestamp(pick([10, 20, 30]), pick([0, 5])),
+    pick([1, 2]),
+    'late',
+    null,
+    undefined,
+  ]);
+  const data: WriteData = {
+    userId: pick(['u1', 'u2']),
+    mood: pick(['😊', 'neutral']),
+    tags: pick([['x'], ['y'], ['x', 'y'], []]),
+  };
+  if (createdAt !== undefined) data.createdAt = createdAt;
+  const kind = random();
+  if (kind < 0.5) return { type: 'set', collection: 'posts', id, data };
+  if (kind < 0.8)
+    return { type: 'update', collection: 'posts', id, data: { mood: data.mood ?? null } };
+  return { type: 'delete', collection: 'posts', id };
+}
+
+it('keeps every live query equal to evaluating it afresh, through random writes', async () => {
+  const hub = new LiveQueryHub(table);
+  const client = recordingClient();
+  const latecomer = recordingClient();
+  SPECS.forEach((spec, sub) => hub.subscribe(client, sub, spec));
+  const random = seeded(7);
+  const ids = Array.from({ length: 12 }, (_, i) => `p${i}`);
+  for (let step = 0; step < 300; step += 1) {
+    const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
+      randomWrite(random, ids),
+    );
+    try {
+      const { changes } = table.commit(writes, new Timestamp(100 + step, 0), allowAll);
+      hub.applyChanges(changes);
+    } catch {
+      // An update of a missing document refuses the whole commit.
+    }
+    if (step === 150) SPECS.forEach((spec, sub) => hub.subscribe(latecomer, sub, spec));
+    if (random() < 0.7) await nextTurn();
+    if (step % 10 === 9) {
+      await nextTurn();
+      const all = table.query({ collection: 'posts' });
+      SPECS.forEach((spec, sub) => {
+        const expected = runQuery(all, spec);
+        expect(client.results.get(sub)).toEqual(expected);
+        expect(table.query(spec)).toEqual(expected);
+        if (step > 150) expect(latecomer.results.get(sub)).toEqual(expected);
+      });
+    }
+  }
+});
+
+it('shares one evaluation between identical live queries and sends each subscriber the same change', async () => {
+  const hub = new LiveQueryHub(table);
+  const clients = Array.from({ length: 3 }, () => recordingClient());
+  const spec = SPECS[0] as QuerySpec;
+  const evaluate = jest.spyOn(table, 'query');
+  clients.forEach((client, i) => hub.subscribe(client, i, { ...spec }));
+  expect(evaluate).toHaveBeenCalledTimes(1);
+  const { changes } = table.commit(
+    [{ type: 'set', collection: 'posts', id: 'a', data: { createdAt: new Timestamp(1, 0) } }],
+    new Timestamp(1, 0),
+    allowAll,
+  );
+  hub.applyChanges(changes);
+  await nextTurn();
+  expect(clients.map((client, i) => client.results.get(i)?.map((doc) => doc.id))).toEqual([
+    ['a'],
+    ['a'],
+    ['a'],
+  ]);
+  expect(evaluate).toHaveBeenCalledTimes(1);
+});

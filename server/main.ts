@@ -1,0 +1,39 @@
+/**
+ * Runs the local backend from the environment: TAMSEL_HOST (127.0.0.1), TAMSEL_PORT
+ * (8787), TAMSEL_DATA_DIR (./data), TAMSEL_WEB_DIR (./dist). Stops cleanly on SIGINT/SIGTERM.
+ */
+import path from 'node:path';
+import { startServer } from './startServer';
+
+function portFrom(value: string | undefined): number {
+  if (value === undefined || value === '') return 8787;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`TAMSEL_PORT must be a port number, not "${value}".`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const server = await startServer({
+    host: process.env.TAMSEL_HOST || '127.0.0.1',
+    port: portFrom(process.env.TAMSEL_PORT),
+    dataDir: path.resolve(process.env.TAMSEL_DATA_DIR || 'data'),
+    webDir: path.resolve(process.env.TAMSEL_WEB_DIR || 'dist'),
+    scryptCost: process.env.TAMSEL_SCRYPT_COST ? Number(process.env.TAMSEL_SCRYPT_COST) : undefined,
+  });
+  console.log(`Tamsel is running at ${server.url}`);
+  let isStopping = false;
+  const stop = () => {
+    if (isStopping) return;
+    isStopping = true;
+    console.log('Stopping Tamsel...');
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('Tamsel server failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
