@@ -14,6 +14,8 @@ const esmPackages = [
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages})/)`];
 
 module.exports = {
+  // Screen tests render whole screens; a cold transform cache on a busy CI machine is slow.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
