@@ -1,6 +1,6 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dialogStyles } from './VelmoAlert';
+import DialogFrame, { dialogStyles } from './DialogFrame';
 import { colors, radii, spacing } from './theme';
 
 /** What "Confirm" runs; a promise's failure is logged rather than left unhandled. */
@@ -15,8 +15,6 @@ export type VelmoConfirmProps = {
   onCancel: () => void;
   testID?: string;
 };
-
-function ignoreBack(): void {}
 
 export default function VelmoConfirm({
   visible,
@@ -35,44 +33,26 @@ export default function VelmoConfirm({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={ignoreBack}>
-      <View style={dialogStyles.backdrop} testID={testID}>
-        <View style={dialogStyles.box}>
-          <Text style={dialogStyles.title} testID={`${testID}.title`}>
-            {title}
-          </Text>
-          <Text style={dialogStyles.message} testID={`${testID}.message`}>
-            {message}
-          </Text>
-          <View style={styles.row}>
-            <Pressable
-              onPress={onCancel}
-              style={({ pressed }) => [
-                styles.button,
-                styles.cancel,
-                pressed && dialogStyles.pressed,
-              ]}
-              accessibilityRole="button"
-              testID={`${testID}.cancel`}
-            >
-              <Text style={[dialogStyles.buttonText, styles.cancelText]}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              onPress={handleConfirm}
-              style={({ pressed }) => [
-                styles.button,
-                styles.confirm,
-                pressed && dialogStyles.pressed,
-              ]}
-              accessibilityRole="button"
-              testID={`${testID}.confirm`}
-            >
-              <Text style={dialogStyles.buttonText}>Confirm</Text>
-            </Pressable>
-          </View>
-        </View>
+    <DialogFrame visible={visible} title={title} message={message} testID={testID}>
+      <View style={styles.row}>
+        <Pressable
+          onPress={onCancel}
+          style={({ pressed }) => [styles.button, styles.cancel, pressed && dialogStyles.pressed]}
+          accessibilityRole="button"
+          testID={`${testID}.cancel`}
+        >
+          <Text style={[dialogStyles.buttonText, styles.cancelText]}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          onPress={handleConfirm}
+          style={({ pressed }) => [styles.button, styles.confirm, pressed && dialogStyles.pressed]}
+          accessibilityRole="button"
+          testID={`${testID}.confirm`}
+        >
+          <Text style={dialogStyles.buttonText}>Confirm</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 

@@ -5,11 +5,11 @@ import {
   describeWithBrowser,
   openSignedIn,
   screenshot,
-  signedInClient,
   type Page,
   type TestServer,
   type TestUser,
 } from './harness';
+import { withSignedInClient } from './steps';
 
 const WAIT_MS = 20_000;
 
@@ -55,8 +55,7 @@ async function waitForRow(page: Page, chatId: string, lastMessage: string): Prom
 }
 
 async function waitForRequestedChatsOnly(server: TestServer, user: TestUser): Promise<void> {
-  const client = await signedInClient(server, user);
-  try {
+  await withSignedInClient(server, user, async (client) => {
     const deadline = Date.now() + WAIT_MS;
     while (Date.now() < deadline) {
       const record = await client.db.get<User>('users', user.uid);
@@ -64,9 +63,7 @@ async function waitForRequestedChatsOnly(server: TestServer, user: TestUser): Pr
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     throw new Error('"Requested Chats Only" was not saved');
-  } finally {
-    client.close();
-  }
+  });
 }
 
 describeWithBrowser('private chat', (env) => {

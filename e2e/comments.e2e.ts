@@ -1,5 +1,5 @@
 import type { LocalBackend } from '../backend/localBackend';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   createUser,
   describeWithBrowser,
@@ -8,20 +8,11 @@ import {
   signedInClient,
   type TestUser,
 } from './harness';
-
-const WAIT_MS = 15_000;
-
-async function visible(locator: Locator): Promise<void> {
-  await locator.waitFor({ state: 'visible', timeout: WAIT_MS });
-}
-
-async function gone(locator: Locator): Promise<void> {
-  await locator.waitFor({ state: 'detached', timeout: WAIT_MS });
-}
+import { LIVE_TIMEOUT_MS, gone, visible } from './steps';
 
 /** The id of the one comment of the post with this text, once the store has it. */
 async function commentIdOf(client: LocalBackend, postId: string, content: string): Promise<string> {
-  const deadline = Date.now() + WAIT_MS;
+  const deadline = Date.now() + LIVE_TIMEOUT_MS;
   for (;;) {
     const result = await client.db.query<{ content: string }>({
       collection: 'comments',
@@ -35,7 +26,7 @@ async function commentIdOf(client: LocalBackend, postId: string, content: string
 }
 
 async function postIdOf(client: LocalBackend, user: TestUser): Promise<string> {
-  const deadline = Date.now() + WAIT_MS;
+  const deadline = Date.now() + LIVE_TIMEOUT_MS;
   for (;;) {
     const result = await client.db.query({
       collection: 'posts',
@@ -76,7 +67,7 @@ async function writeComment(page: Page, text: string): Promise<void> {
         ) as HTMLTextAreaElement | null
       )?.value === '',
     undefined,
-    { timeout: WAIT_MS },
+    { timeout: LIVE_TIMEOUT_MS },
   );
 }
 

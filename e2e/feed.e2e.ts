@@ -1,5 +1,3 @@
-import type { Page } from 'playwright-core';
-
 import type { WriteData } from '../backend/types';
 import { DEFAULT_USER_SETTINGS, displayNameFor } from '../backend/userRecord';
 import { serverTimestamp } from '../backend/values';
@@ -8,12 +6,10 @@ import {
   describeWithBrowser,
   openSignedIn,
   screenshot,
-  signedInClient,
   type TestServer,
   type TestUser,
 } from './harness';
-
-const LIVE_TIMEOUT_MS = 15_000;
+import { LIVE_TIMEOUT_MS, addPost, feedPostIdOf, withSignedInClient } from './steps';
 
 /** The user's record as the app writes it at first sign-in, with a mood set just now. */
 function recordWithMood(user: TestUser, emoji: string, label: string): WriteData {
@@ -29,35 +25,10 @@ function recordWithMood(user: TestUser, emoji: string, label: string): WriteData
 }
 
 async function seedPosts(server: TestServer, user: TestUser, texts: string[]): Promise<void> {
-  const client = await signedInClient(server, user);
-  try {
+  await withSignedInClient(server, user, async (client) => {
     await client.db.set('users', user.uid, recordWithMood(user, '😴', 'Tired'));
-    for (const content of texts) {
-      await client.db.add('posts', {
-        content,
-        userId: user.uid,
-        userNumber: user.accountNumber,
-        avatarId: 3,
-        reactions: {},
-        userReactions: {},
-        commentCount: 0,
-        mood: 'neutral',
-        createdAt: serverTimestamp(),
-      });
-    }
-  } finally {
-    client.close();
-  }
-}
-
-/** The id of the feed card whose text is exactly `content`. */
-async function postIdOf(page: Page, content: string): Promise<string> {
-  const text = page.locator('[data-testid^="feed.post."][data-testid$=".content"]', {
-    hasText: content,
+    for (const content of texts) await addPost(client, user, content, 3);
   });
-  await text.first().waitFor({ state: 'visible', timeout: LIVE_TIMEOUT_MS });
-  const testId = (await text.first().getAttribute('data-testid')) ?? '';
-  return testId.slice('feed.post.'.length, -'.content'.length);
 }
 
 describeWithBrowser('home feed', (env) => {
@@ -68,9 +39,9 @@ describeWithBrowser('home feed', (env) => {
       'Anyone else up this late? The city is so quiet at 3 AM.',
       'Small win today: I finally asked for help at work, and it went fine.',
     ]);
-    const authorClient = await signedInClient(env.server, author);
-    await authorClient.db.set('users', author.uid, recordWithMood(author, '😊', 'Happy'));
-    authorClient.close();
+    await withSignedInClient(env.server, author, (client) =>
+      client.db.set('users', author.uid, recordWithMood(author, '😊', 'Happy')),
+    );
 
     const [pageA, pageB] = await Promise.all([
       openSignedIn(env.browser, env.server, author),
@@ -86,11 +57,11 @@ describeWithBrowser('home feed', (env) => {
     await screenshot(pageA, 'feed-composer');
     await pageA.getByText('Post', { exact: true }).click();
     await pageA.getByTestId('composer').waitFor({ state: 'detached' });
-    const postId = await postIdOf(pageA, content);
+    const postId = await feedPostIdOf(pageA, content);
     await screenshot(pageA, 'feed-author');
 
     // B sees it without reloading and reacts with 👍, then moves to a custom emoji.
-    expect(await postIdOf(pageB, content)).toBe(postId);
+    expect(await feedPostIdOf(pageB, content)).toBe(postId);
     const card = (suffix: string) => pageB.getByTestId(`feed.post.${postId}${suffix}`);
     await card('.react').click();
     await pageB.getByTestId('reactionPicker.emoji.👍').click();

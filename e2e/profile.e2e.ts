@@ -1,6 +1,5 @@
 import type { LocalBackend } from '../backend/localBackend';
 import type { Post, User } from '../backend/types';
-import { serverTimestamp } from '../backend/values';
 import {
   createUser,
   describeWithBrowser,
@@ -11,6 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from './harness';
+import { addPost, reloadSignedIn, withSignedInClient } from './steps';
 
 const VISIBLE = { state: 'visible', timeout: 20_000 } as const;
 
@@ -60,12 +60,6 @@ async function setMood(page: Page, label: string, emoji: string, shot?: string):
   await page.getByTestId('profile.mood.badge').waitFor(VISIBLE);
 }
 
-/** The root reads the mood at sign-in; a reload is the quickest fresh sign-in. */
-async function reloadSignedIn(page: Page): Promise<void> {
-  await page.reload();
-  await page.getByTestId('app.main').waitFor({ state: 'visible', timeout: 30_000 });
-}
-
 async function writePost(page: Page, content: string, withMood: boolean): Promise<void> {
   await openTab(page, 'home');
   await page.getByTestId('feed.fab').click();
@@ -108,27 +102,8 @@ async function closeSecondary(page: Page): Promise<void> {
   await page.getByTestId('profileView.screen').waitFor({ state: 'hidden', timeout: 10_000 });
 }
 
-async function newPostOfAnother(
-  server: TestServer,
-  user: TestUser,
-  content: string,
-): Promise<string> {
-  const client = await signedInClient(server, user);
-  try {
-    return await client.db.add('posts', {
-      content,
-      userId: user.uid,
-      userNumber: user.accountNumber,
-      avatarId: 0,
-      reactions: {},
-      userReactions: {},
-      commentCount: 0,
-      mood: 'neutral',
-      createdAt: serverTimestamp(),
-    });
-  } finally {
-    client.close();
-  }
+function newPostOfAnother(server: TestServer, user: TestUser, content: string): Promise<string> {
+  return withSignedInClient(server, user, (client) => addPost(client, user, content));
 }
 
 describeWithBrowser('own profile: mood, avatar, mood privacy and logout', (env) => {
@@ -146,6 +121,7 @@ describeWithBrowser('own profile: mood, avatar, mood privacy and logout', (env) 
       await setMood(authorPage, 'Happy', '😊', 'profile-mood-picker');
       await settle(authorPage);
       await screenshot(authorPage, 'profile-with-mood');
+      // The root reads the mood at sign-in; a reload is the quickest fresh sign-in.
       await reloadSignedIn(authorPage);
       await writePost(authorPage, 'Sunny thoughts from the author', true);
       const [moodPost] = await postsOf(authorClient, author.uid);

@@ -1,64 +1,28 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { serverTimestamp } from '../backend/values';
 import {
   createUser,
   describeWithBrowser,
   openSignedIn,
   screenshot,
-  signedInClient,
   type TestServer,
   type TestUser,
 } from './harness';
-
-const LIVE_TIMEOUT_MS = 15_000;
-
-const visible = (locator: Locator) =>
-  locator.waitFor({ state: 'visible', timeout: LIVE_TIMEOUT_MS });
-const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: LIVE_TIMEOUT_MS });
+import { addPost, feedPostIdOf, gone, reloadSignedIn, visible, withSignedInClient } from './steps';
 
 /** Adds posts as the user, one after another so their times keep this order. */
 async function seedPosts(server: TestServer, user: TestUser, texts: string[]): Promise<void> {
-  const client = await signedInClient(server, user);
-  try {
-    for (const content of texts) {
-      await client.db.add('posts', {
-        content,
-        userId: user.uid,
-        userNumber: user.accountNumber,
-        avatarId: 0,
-        reactions: {},
-        userReactions: {},
-        commentCount: 0,
-        mood: 'neutral',
-        createdAt: serverTimestamp(),
-      });
-    }
-  } finally {
-    client.close();
-  }
+  await withSignedInClient(server, user, async (client) => {
+    for (const content of texts) await addPost(client, user, content);
+  });
 }
 
 const contentLocator = (page: Page) =>
   page.locator('[data-testid^="feed.post."][data-testid$=".content"]');
 
-/** The id of the feed card whose text is `content`. */
-async function postIdOf(page: Page, content: string): Promise<string> {
-  const text = contentLocator(page).filter({ hasText: content }).first();
-  await visible(text);
-  const testId = (await text.getAttribute('data-testid')) ?? '';
-  return testId.slice('feed.post.'.length, -'.content'.length);
-}
-
 async function firstCardText(page: Page): Promise<string> {
   await visible(contentLocator(page).first());
   return (await contentLocator(page).first().textContent()) ?? '';
-}
-
-/** A full reload: the app signs in again and reads the viewer's links afresh. */
-async function reloadFeed(page: Page): Promise<void> {
-  await page.reload();
-  await visible(page.getByTestId('app.main'));
 }
 
 describeWithBrowser('social', (env) => {
@@ -76,12 +40,12 @@ describeWithBrowser('social', (env) => {
     const alicePost = 'What is everyone reading this week?';
     await seedPosts(env.server, bob, [bobPost]);
     await seedPosts(env.server, alice, ['Rainy day, warm tea.', alicePost]);
-    await reloadFeed(pageA);
-    const bobPostId = await postIdOf(pageA, bobPost);
+    await reloadSignedIn(pageA);
+    const bobPostId = await feedPostIdOf(pageA, bobPost);
     expect(await firstCardText(pageA)).not.toBe(bobPost);
 
     // Bob comments on Alice's post and reacts to it.
-    const postId = await postIdOf(pageB, alicePost);
+    const postId = await feedPostIdOf(pageB, alicePost);
     await pageB.getByTestId(`feed.post.${postId}.comments`).click();
     await pageB.getByTestId('comments.composer.input').fill('A book about lighthouses!');
     await pageB.getByTestId('comments.composer.send').click();
@@ -127,8 +91,8 @@ describeWithBrowser('social', (env) => {
     await visible(connect.filter({ hasText: /^Connected$/ }));
     await screenshot(pageA, 'social-profile-connected');
     await pageA.getByTestId('profileView.back').click();
-    await reloadFeed(pageA);
-    await postIdOf(pageA, bobPost);
+    await reloadSignedIn(pageA);
+    await feedPostIdOf(pageA, bobPost);
     expect(await firstCardText(pageA)).toBe(bobPost);
 
     // Disconnecting takes the boost away again.
@@ -138,8 +102,8 @@ describeWithBrowser('social', (env) => {
     await pageA.getByTestId('profileView.confirm.confirm').click();
     await visible(connect.filter({ hasText: 'Stay Connected' }));
     await pageA.getByTestId('profileView.back').click();
-    await reloadFeed(pageA);
-    await postIdOf(pageA, bobPost);
+    await reloadSignedIn(pageA);
+    await feedPostIdOf(pageA, bobPost);
     expect(await firstCardText(pageA)).not.toBe(bobPost);
 
     await Promise.all([pageA.context().close(), pageB.context().close()]);

@@ -1,17 +1,15 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Text } from 'react-native';
 
 import { callAuthFunction } from '../../backend';
 import AmbientBackground from '../../components/AmbientBackground';
-import BackButton from '../../components/BackButton';
-import FadeInView from '../../components/FadeInView';
 import FloatingLabelInput from '../../components/FloatingLabelInput';
 import VelmoAlert from '../../components/VelmoAlert';
 import { useAlert } from '../../components/useAlert';
-import { colors } from '../../components/theme';
 import { RECOVERY_ERROR_TEXTS, accountErrorText } from './accountErrors';
 import { readRecoveryResult } from './accountResponses';
+import AuthForm from './AuthForm';
+import AuthLink from './AuthLink';
 import AuthPrimaryButton from './AuthPrimaryButton';
 import { formStyles } from './authStyles';
 import CodeSheet, { SheetText } from './CodeSheet';
@@ -107,81 +105,59 @@ export default function VelmoRecoveryScreen({
 
   return (
     <AmbientBackground style={formStyles.root}>
-      <SafeAreaView style={formStyles.safeArea}>
-        <KeyboardAvoidingView
-          style={formStyles.flex}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
-          <ScrollView
-            contentContainerStyle={formStyles.scrollContent}
-            keyboardShouldPersistTaps="handled"
-          >
-            <View style={formStyles.topBar}>
-              <BackButton onPress={onBack} color={colors.accent} testID="auth.recovery.back" />
-            </View>
-            <View style={formStyles.header}>
-              <Text style={formStyles.title}>Recover Password</Text>
-              <Text style={formStyles.subtitle}>Enter your account number and recovery code</Text>
-            </View>
-            <FadeInView duration={320} style={formStyles.card}>
-              <FloatingLabelInput
-                label="Account Number"
-                value={accountNumberText}
-                onChangeText={setAccountNumberText}
-                keyboardType="numeric"
-                editable={!isBusy}
-                testID="auth.recovery.accountNumber"
-              />
-              <FloatingLabelInput
-                label="Recovery Code (XXXX-XXXX-XXXX)"
-                value={recoveryCodeText}
-                onChangeText={setRecoveryCodeText}
-                autoCapitalize="characters"
-                editable={!isBusy}
-                testID="auth.recovery.code"
-              />
-              <FloatingLabelInput
-                label="New Password (min 8 characters)"
-                value={newPassword}
-                onChangeText={setNewPassword}
-                secureTextEntry
-                showToggle
-                editable={!isBusy}
-                testID="auth.recovery.newPassword"
-              />
-              <FloatingLabelInput
-                label="Confirm New Password"
-                value={confirmPassword}
-                onChangeText={setConfirmPassword}
-                secureTextEntry
-                editable={!isBusy}
-                returnKeyType="done"
-                onSubmitEditing={handleSubmit}
-                testID="auth.recovery.confirmPassword"
-              />
-              <AuthPrimaryButton
-                label="Reset Password"
-                onPress={handleSubmit}
-                isBusy={isBusy}
-                testID="auth.recovery.submit"
-              />
-            </FadeInView>
-            <View style={formStyles.footer}>
-              <Pressable
-                onPress={onGoToLogin}
-                disabled={isBusy}
-                style={formStyles.link}
-                accessibilityRole="link"
-                testID="auth.recovery.login"
-              >
-                <Text style={formStyles.linkText}>
-                  Back to <Text style={formStyles.linkEmphasis}>Login</Text>
-                </Text>
-              </Pressable>
-            </View>
-          </ScrollView>
-        </KeyboardAvoidingView>
-      </SafeAreaView>
+      <AuthForm
+        title="Recover Password"
+        subtitle="Enter your account number and recovery code"
+        onBack={onBack}
+        backTestID="auth.recovery.back"
+        footer={
+          <AuthLink onPress={onGoToLogin} disabled={isBusy} testID="auth.recovery.login">
+            Back to <Text style={formStyles.linkEmphasis}>Login</Text>
+          </AuthLink>
+        }
+      >
+        <FloatingLabelInput
+          label="Account Number"
+          value={accountNumberText}
+          onChangeText={setAccountNumberText}
+          keyboardType="numeric"
+          editable={!isBusy}
+          testID="auth.recovery.accountNumber"
+        />
+        <FloatingLabelInput
+          label="Recovery Code (XXXX-XXXX-XXXX)"
+          value={recoveryCodeText}
+          onChangeText={setRecoveryCodeText}
+          autoCapitalize="characters"
+          editable={!isBusy}
+          testID="auth.recovery.code"
+        />
+        <FloatingLabelInput
+          label="New Password (min 8 characters)"
+          value={newPassword}
+          onChangeText={setNewPassword}
+          secureTextEntry
+          showToggle
+          editable={!isBusy}
+          testID="auth.recovery.newPassword"
+        />
+        <FloatingLabelInput
+          label="Confirm New Password"
+          value={confirmPassword}
+          onChangeText={setConfirmPassword}
+          secureTextEntry
+          editable={!isBusy}
+          returnKeyType="done"
+          onSubmitEditing={handleSubmit}
+          testID="auth.recovery.confirmPassword"
+        />
+        <AuthPrimaryButton
+          label="Reset Password"
+          onPress={handleSubmit}
+          isBusy={isBusy}
+          testID="auth.recovery.submit"
+        />
+      </AuthForm>
       <CodeSheet
         visible={isSheetShown}
         title="Password Reset!"

@@ -1,18 +1,16 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Text, View } from 'react-native';
 
 import { auth, callAuthFunction } from '../../backend';
 import { createDeviceHash } from '../../backend/deviceHash';
 import AmbientBackground from '../../components/AmbientBackground';
-import BackButton from '../../components/BackButton';
-import FadeInView from '../../components/FadeInView';
 import FloatingLabelInput from '../../components/FloatingLabelInput';
 import VelmoAlert from '../../components/VelmoAlert';
 import { useAlert } from '../../components/useAlert';
-import { colors } from '../../components/theme';
 import { SIGNUP_ERROR_TEXTS, accountErrorText } from './accountErrors';
 import { readSignupResult } from './accountResponses';
+import AuthForm from './AuthForm';
+import AuthLink from './AuthLink';
 import AuthPrimaryButton from './AuthPrimaryButton';
 import type { AlertContent, CreatedAccount, PendingSignIn } from './authTypes';
 import { formStyles } from './authStyles';
@@ -138,68 +136,46 @@ export default function VelmoSignupScreen({
 
   return (
     <AmbientBackground style={formStyles.root}>
-      <SafeAreaView style={formStyles.safeArea}>
-        <KeyboardAvoidingView
-          style={formStyles.flex}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
-          <ScrollView
-            contentContainerStyle={formStyles.scrollContent}
-            keyboardShouldPersistTaps="handled"
-          >
-            <View style={formStyles.topBar}>
-              <BackButton onPress={onBack} color={colors.accent} testID="auth.signup.back" />
-            </View>
-            <View style={formStyles.header}>
-              <Text style={formStyles.title}>Create Account</Text>
-              <Text style={formStyles.subtitle}>
-                One anonymous account per device.{'\n'}You&apos;ll get a unique account number.
-              </Text>
-            </View>
-            <FadeInView duration={320} style={formStyles.card}>
-              <FloatingLabelInput
-                label="Password (min 8 characters)"
-                value={password}
-                onChangeText={setPassword}
-                secureTextEntry
-                showToggle
-                editable={!isBusy}
-                testID="auth.signup.password"
-              />
-              <FloatingLabelInput
-                label="Confirm Password"
-                value={confirmPassword}
-                onChangeText={setConfirmPassword}
-                secureTextEntry
-                editable={!isBusy}
-                returnKeyType="done"
-                onSubmitEditing={handleSubmit}
-                testID="auth.signup.confirmPassword"
-              />
-              <AuthPrimaryButton
-                label="Sign Up"
-                onPress={handleSubmit}
-                isBusy={isBusy}
-                testID="auth.signup.submit"
-              />
-            </FadeInView>
-            <View style={formStyles.footer}>
-              <Pressable
-                onPress={handleGoToLogin}
-                disabled={isBusy}
-                style={formStyles.link}
-                accessibilityRole="link"
-                testID="auth.signup.login"
-              >
-                <Text style={formStyles.linkText}>
-                  Already have an account? <Text style={formStyles.linkEmphasis}>Login</Text>
-                </Text>
-              </Pressable>
-              <Text style={formStyles.note}>No email. No phone number. No username. Just you.</Text>
-            </View>
-          </ScrollView>
-        </KeyboardAvoidingView>
-      </SafeAreaView>
+      <AuthForm
+        title="Create Account"
+        subtitle={"One anonymous account per device.\nYou'll get a unique account number."}
+        onBack={onBack}
+        backTestID="auth.signup.back"
+        footer={
+          <>
+            <AuthLink onPress={handleGoToLogin} disabled={isBusy} testID="auth.signup.login">
+              Already have an account? <Text style={formStyles.linkEmphasis}>Login</Text>
+            </AuthLink>
+            <Text style={formStyles.note}>No email. No phone number. No username. Just you.</Text>
+          </>
+        }
+      >
+        <FloatingLabelInput
+          label="Password (min 8 characters)"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          showToggle
+          editable={!isBusy}
+          testID="auth.signup.password"
+        />
+        <FloatingLabelInput
+          label="Confirm Password"
+          value={confirmPassword}
+          onChangeText={setConfirmPassword}
+          secureTextEntry
+          editable={!isBusy}
+          returnKeyType="done"
+          onSubmitEditing={handleSubmit}
+          testID="auth.signup.confirmPassword"
+        />
+        <AuthPrimaryButton
+          label="Sign Up"
+          onPress={handleSubmit}
+          isBusy={isBusy}
+          testID="auth.signup.submit"
+        />
+      </AuthForm>
       <CodeSheet
         visible={isSheetShown}
         title="You're All Set"

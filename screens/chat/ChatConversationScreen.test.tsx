@@ -5,9 +5,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { db } from '../../backend';
 import type { Message } from '../../backend/types';
 import { Timestamp } from '../../backend/values';
+import { setUpTestBackend } from '../testBackend';
 import ChatConversationScreen from './ChatConversationScreen';
 import type { ChatEntry } from './ChatEntry';
-import { setUpChatBackend } from './testBackend';
 
 const chat: ChatEntry = {
   id: '1_5',
@@ -26,7 +26,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function setUp() {
-  const mem = await setUpChatBackend('1', { '1': {}, '5': {} });
+  const mem = await setUpTestBackend('1', { '1': {}, '5': {} });
   mem.seed('chats', '1_5', { participants: ['1', '5'], lastMessage: '', lastMessageTime: null });
   return mem;
 }

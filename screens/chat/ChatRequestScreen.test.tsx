@@ -4,10 +4,10 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { db } from '../../backend';
 import type { ChatRequest, Notification } from '../../backend/types';
+import { gate, overrideStore, setUpTestBackend } from '../testBackend';
 import type { ChatEntry } from './ChatEntry';
 import ChatRequestScreen from './ChatRequestScreen';
 import { checkExistingRequest } from './ChatScreen';
-import { gate, overrideStore, setUpChatBackend } from './testBackend';
 
 const recipient: ChatEntry = {
   name: 'User #5',
@@ -26,7 +26,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const setUp = () =>
-  setUpChatBackend('1', {
+  setUpTestBackend('1', {
     '1': {},
     '5': {
       settings: { privacy: { requestedChatsOnly: true }, notifications: { chatRequests: false } },

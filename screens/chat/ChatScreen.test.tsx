@@ -5,8 +5,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { db } from '../../backend';
 import type { Chat } from '../../backend/types';
 import { Timestamp } from '../../backend/values';
+import { gate, overrideStore, setUpTestBackend } from '../testBackend';
 import ChatScreen from './ChatScreen';
-import { gate, overrideStore, setUpChatBackend } from './testBackend';
 
 const requestOnly = { settings: { privacy: { requestedChatsOnly: true } } };
 
@@ -34,7 +34,7 @@ const minutesAgo = (minutes: number) => Timestamp.fromMillis(Date.now() - minute
 
 describe('chat list', () => {
   it('lists chats newest first, unresolved times last, a missing user as "User #?"', async () => {
-    const mem = await setUpChatBackend('1', { '1': {}, '2': { avatarId: 4 }, '3': {} });
+    const mem = await setUpTestBackend('1', { '1': {}, '2': { avatarId: 4 }, '3': {} });
     mem.seed('chats', '1_2', {
       participants: ['1', '2'],
       lastMessage: 'older',
@@ -68,7 +68,7 @@ describe('chat list', () => {
   });
 
   it('filters by name and shows the empty state when nothing matches', async () => {
-    const mem = await setUpChatBackend('1', { '1': {}, '2': {}, '10': {}, '21': {} });
+    const mem = await setUpTestBackend('1', { '1': {}, '2': {}, '10': {}, '21': {} });
     for (const other of ['2', '10', '21']) {
       mem.seed('chats', `1_${other}`, {
         participants: ['1', other],
@@ -89,7 +89,7 @@ describe('chat list', () => {
   });
 
   it('shows the latest delivery even when an earlier one finishes building last', async () => {
-    const mem = await setUpChatBackend('1', { '1': {}, '2': {} });
+    const mem = await setUpTestBackend('1', { '1': {}, '2': {} });
     mem.seed('chats', '1_2', {
       participants: ['1', '2'],
       lastMessage: 'first',
@@ -118,7 +118,7 @@ describe('chat list', () => {
   });
 
   it('keeps its rows when reading a user fails during a delivery', async () => {
-    const mem = await setUpChatBackend('1', { '1': {}, '2': {} });
+    const mem = await setUpTestBackend('1', { '1': {}, '2': {} });
     mem.seed('chats', '1_2', {
       participants: ['1', '2'],
       lastMessage: 'kept',
@@ -145,7 +145,7 @@ describe('starting a chat', () => {
   it.each(['5', 'User #5', '#5', '  5  '])(
     '%j creates the pair chat with user 5 and opens it',
     async (text) => {
-      await setUpChatBackend('1', { '1': {}, '5': { avatarId: 3 } });
+      await setUpTestBackend('1', { '1': {}, '5': { avatarId: 3 } });
       render(<ChatScreen userNumber={1} avatarId={0} />);
       openSheetAndType(text);
       pressStart();
@@ -169,7 +169,7 @@ describe('starting a chat', () => {
     ['77', 'User Not Found', 'No user found with number 77'],
     ['1', 'Error', 'You cannot chat with yourself!'],
   ])('%j is refused with %j, %j and the sheet keeps the text', async (text, title, message) => {
-    await setUpChatBackend('1', { '1': {}, '16': {}, '1000': {} });
+    await setUpTestBackend('1', { '1': {}, '16': {}, '1000': {} });
     render(<ChatScreen userNumber={1} avatarId={0} />);
     openSheetAndType(text);
     pressStart();
@@ -180,7 +180,7 @@ describe('starting a chat', () => {
   });
 
   it('opens an existing chat, even a legacy one with a user who accepts only requested chats', async () => {
-    const mem = await setUpChatBackend('1', { '1': {}, '5': requestOnly });
+    const mem = await setUpTestBackend('1', { '1': {}, '5': requestOnly });
     mem.seed('chats', 'legacy', {
       participants: ['1', '5'],
       lastMessage: 'hello',
@@ -203,7 +203,7 @@ describe('starting a chat', () => {
   });
 
   it('leads to the request screen for a user who accepts only requested chats, writing nothing', async () => {
-    await setUpChatBackend('1', { '1': {}, '5': requestOnly });
+    await setUpTestBackend('1', { '1': {}, '5': requestOnly });
     render(<ChatScreen userNumber={1} avatarId={0} />);
     openSheetAndType('User #5');
     pressStart();
@@ -214,7 +214,7 @@ describe('starting a chat', () => {
   });
 
   it('creates one chat when "Start Chat" is pressed twice quickly', async () => {
-    await setUpChatBackend('1', { '1': {}, '5': {} });
+    await setUpTestBackend('1', { '1': {}, '5': {} });
     render(<ChatScreen userNumber={1} avatarId={0} />);
     openSheetAndType('5');
     pressStart();
@@ -225,7 +225,7 @@ describe('starting a chat', () => {
   });
 
   it('goes on after "Cancel" during a start and opens the chat when it ends', async () => {
-    const mem = await setUpChatBackend('1', { '1': {}, '5': {} });
+    const mem = await setUpTestBackend('1', { '1': {}, '5': {} });
     const slowLookup = gate();
     overrideStore(mem, {
       query: async <T,>(spec: Parameters<typeof mem.db.query>[0]) => {
@@ -244,7 +244,7 @@ describe('starting a chat', () => {
   });
 
   it('reports a failure to create the chat and opens nothing', async () => {
-    const mem = await setUpChatBackend('1', { '1': {}, '5': {} });
+    const mem = await setUpTestBackend('1', { '1': {}, '5': {} });
     overrideStore(mem, {
       create: async () => {
         throw new Error('refused');
@@ -266,7 +266,7 @@ describe('starting a chat', () => {
   });
 
   it('keeps the sheet and its text, and enables "Start Chat" again, when the chat lookup fails', async () => {
-    const mem = await setUpChatBackend('1', { '1': {}, '5': {} });
+    const mem = await setUpTestBackend('1', { '1': {}, '5': {} });
     overrideStore(mem, {
       query: async <T,>(spec: Parameters<typeof mem.db.query>[0]) => {
         if (spec.collection === 'chats') throw new Error('offline');
@@ -291,7 +291,7 @@ describe('starting a chat', () => {
   });
 
   it('shows the list again after the conversation goes back', async () => {
-    await setUpChatBackend('1', { '1': {}, '5': {} });
+    await setUpTestBackend('1', { '1': {}, '5': {} });
     render(<ChatScreen userNumber={1} avatarId={0} />);
     openSheetAndType('5');
     pressStart();

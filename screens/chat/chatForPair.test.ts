@@ -1,12 +1,12 @@
 import { db } from '../../backend';
 import type { Chat } from '../../backend/types';
+import { setUpTestBackend } from '../testBackend';
 import {
   chatIdForPair,
   findChatForPair,
   findOrCreateChatForPair,
   sortParticipants,
 } from './chatForPair';
-import { setUpChatBackend } from './testBackend';
 
 async function chatsOf(uid: string) {
   const result = await db.query<Chat>({
@@ -27,7 +27,7 @@ describe('chatForPair', () => {
   });
 
   it('creates one chat when both users start at the same moment', async () => {
-    await setUpChatBackend('1', { '1': {}, '5': {} });
+    await setUpTestBackend('1', { '1': {}, '5': {} });
     const results = await Promise.all([
       findOrCreateChatForPair('1', '5'),
       findOrCreateChatForPair('5', '1'),
@@ -41,7 +41,7 @@ describe('chatForPair', () => {
   });
 
   it('reuses a legacy chat stored under another id', async () => {
-    const mem = await setUpChatBackend('1', { '1': {}, '5': {} });
+    const mem = await setUpTestBackend('1', { '1': {}, '5': {} });
     mem.seed('chats', 'legacy', { participants: ['1', '5'], lastMessage: 'old' });
     mem.seed('chats', 'other', { participants: ['1', '7'], lastMessage: '' });
     expect(await findChatForPair('1', '5')).toBe('legacy');
@@ -50,7 +50,7 @@ describe('chatForPair', () => {
   });
 
   it('finds nothing for a pair without a chat', async () => {
-    const mem = await setUpChatBackend('1', { '1': {}, '5': {} });
+    const mem = await setUpTestBackend('1', { '1': {}, '5': {} });
     mem.seed('chats', 'other', { participants: ['1', '7'], lastMessage: '' });
     expect(await findChatForPair('1', '5')).toBeNull();
   });

@@ -11,6 +11,7 @@ import type {
   WriteData,
 } from '../../backend/types';
 import { Timestamp } from '../../backend/values';
+import { overrideStore, seedUser } from '../testBackend';
 import CommentsSheet, { type CommentsSheetProps } from './CommentsSheet';
 import type { AuthorData, FeedItem } from './feedTypes';
 import { readAuthor } from './useAuthorLookup';
@@ -31,14 +32,7 @@ let mem: MemoryBackend;
 beforeEach(async () => {
   mem = createMemoryBackend();
   setBackend(mem);
-  for (const id of [AUTHOR, ME, OTHER, '4']) {
-    mem.seed('users', id, {
-      userId: id,
-      userNumber: Number(id),
-      displayName: `User #${id}`,
-      avatarId: 0,
-    });
-  }
+  for (const id of [AUTHOR, ME, OTHER, '4']) seedUser(mem, id);
   seedPost('p1', 'The first post');
   seedPost('p2', 'The second post');
   await mem.signInAs(ME);
@@ -140,28 +134,6 @@ function typeComment(text: string) {
 
 function isSendEnabled(): boolean {
   return screen.getByTestId('comments.composer.send').props.accessibilityState?.disabled !== true;
-}
-
-/** Installs `mem` again with some store operations replaced. */
-function overrideStore(overrides: Partial<DocumentStore>) {
-  const base = mem.db;
-  const store: DocumentStore = {
-    get: <T,>(collection: string, id: string) => base.get<T>(collection, id),
-    set: (collection, id, data) => base.set(collection, id, data),
-    create: (collection, id, data) => base.create(collection, id, data),
-    add: (collection, data) => base.add(collection, data),
-    update: (collection, id, data) => base.update(collection, id, data),
-    delete: (collection, id) => base.delete(collection, id),
-    query: <T,>(spec: QuerySpec) => base.query<T>(spec),
-    watch: <T,>(
-      spec: QuerySpec,
-      onResult: (result: QueryResult<T>) => void,
-      onError?: (error: Error) => void,
-    ) => base.watch<T>(spec, onResult, onError),
-    batch: () => base.batch(),
-    ...overrides,
-  };
-  setBackend({ db: store, auth: mem.auth, callAuthFunction: (name) => mem.callAuthFunction(name) });
 }
 
 /** Store operations that refuse one kind of write to one collection. */
@@ -342,7 +314,7 @@ describe('threads', () => {
 describe('the live list', () => {
   it('shows a comment still waiting for its time at the end, then moves it into place', async () => {
     let deliver: (result: QueryResult<DocData>) => void = () => {};
-    overrideStore({
+    overrideStore(mem, {
       watch: <T,>(_spec: QuerySpec, onResult: (result: QueryResult<T>) => void) => {
         deliver = onResult as typeof deliver;
         return () => {};
@@ -506,7 +478,7 @@ describe('failures', () => {
       await renderSheet();
       fireEvent.press(await screen.findByTestId('comments.comment.c1.reply'));
       typeComment('my reply');
-      overrideStore(override);
+      overrideStore(mem, override);
       fireEvent.press(screen.getByTestId('comments.composer.send'));
       expect(await alertText()).toBe('Error | Failed to add comment');
       expect(screen.getByTestId('comments.composer.input').props.value).toBe('my reply');
@@ -523,7 +495,7 @@ describe('failures', () => {
     fireEvent.press(await screen.findByTestId('comments.comment.mine.menuButton'));
     fireEvent.press(screen.getByTestId('comments.comment.mine.menu.edit'));
     fireEvent.changeText(screen.getByTestId('comments.editSheet.input'), 'changed');
-    overrideStore(failing('comments', 'update'));
+    overrideStore(mem, failing('comments', 'update'));
     fireEvent.press(screen.getByTestId('comments.editSheet.save'));
     expect(await alertText()).toBe('Error | Failed to update comment');
     expect(screen.getByTestId('comments.editSheet.input').props.value).toBe('changed');
@@ -539,7 +511,7 @@ describe('failures', () => {
     await renderSheet();
     fireEvent.press(await screen.findByTestId('comments.comment.mine.menuButton'));
     fireEvent.press(screen.getByTestId('comments.comment.mine.menu.delete'));
-    overrideStore(override);
+    overrideStore(mem, override);
     fireEvent.press(screen.getByTestId('comments.confirm.confirm'));
     expect(await alertText()).toBe('Error | Failed to delete comment');
     expect(mem.peek('comments', 'mine') !== undefined).toBe(isKept);

@@ -12,7 +12,6 @@ import {
   useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
 
 import { db, getCurrentUserId } from '../../backend';
 import type { Comment } from '../../backend/types';
@@ -37,6 +36,7 @@ import {
 import { MAX_COMMENT_LENGTH, deleteComment, writeComment, writeCommentEdit } from './commentWrites';
 import EditSheet from './EditSheet';
 import type { AuthorData, FeedItem } from './feedTypes';
+import OwnItemMenu from './OwnItemMenu';
 
 export type CommentsSheetProps = {
   /** The post whose discussion is shown; null while the sheet is closed. */
@@ -551,34 +551,15 @@ function CommentRowViewBase({
         </View>
 
         {isOwn && isMenuOpen && (
-          <View style={styles.menu} testID={`${testID}.menu`}>
-            <Pressable
-              style={styles.menuItem}
-              onPress={() => onEdit(comment)}
-              accessibilityRole="button"
-              testID={`${testID}.menu.edit`}
-            >
-              <Ionicons name="pencil" size={16} color={colors.text} />
-              <Text style={styles.menuText}>Edit Comment</Text>
-            </Pressable>
-            <Pressable
-              style={styles.menuItem}
-              onPress={() => onDelete(comment.id, comment.postId)}
-              accessibilityRole="button"
-              testID={`${testID}.menu.delete`}
-            >
-              <Ionicons name="trash" size={16} color={colors.error} />
-              <Text style={[styles.menuText, styles.menuTextDanger]}>Delete Comment</Text>
-            </Pressable>
-            <Pressable
-              style={styles.menuItem}
-              onPress={onCloseMenu}
-              accessibilityRole="button"
-              testID={`${testID}.menu.cancel`}
-            >
-              <Text style={[styles.menuText, styles.menuTextMuted]}>Cancel</Text>
-            </Pressable>
-          </View>
+          <OwnItemMenu
+            testID={`${testID}.menu`}
+            editLabel="Edit Comment"
+            deleteLabel="Delete Comment"
+            onEdit={() => onEdit(comment)}
+            onDelete={() => onDelete(comment.id, comment.postId)}
+            onCancel={onCloseMenu}
+            style={styles.menu}
+          />
         )}
 
         <Text style={styles.rowContent} testID={`${testID}.content`}>
@@ -702,24 +683,7 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     paddingHorizontal: spacing.sm,
   },
-  menu: {
-    marginTop: spacing.xs,
-    backgroundColor: colors.surfaceRaised,
-    borderRadius: radii.md,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    overflow: 'hidden',
-  },
-  menuItem: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.md,
-    paddingHorizontal: spacing.lg,
-  },
-  menuText: { color: colors.text, fontSize: fontSizes.md },
-  menuTextDanger: { color: colors.error },
-  menuTextMuted: { color: colors.textMuted },
+  menu: { marginTop: spacing.xs },
   replyBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -7,6 +7,7 @@ import FadeInView from '../../components/FadeInView';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
 import { getTimeAgo } from '../../components/timeLabels';
 import type { FeedItem } from './feedTypes';
+import OwnItemMenu from './OwnItemMenu';
 import { COLLAPSED_LINES, getTruncatedText, needsTruncation } from './postText';
 import { getTop3Reactions, getTotalReactions } from './reactionSummary';
 
@@ -95,34 +96,15 @@ function PostCard({
         </View>
 
         {isOwn && isMenuOpen && (
-          <View style={styles.menu} testID={`${testID}.menu`}>
-            <Pressable
-              style={styles.menuItem}
-              onPress={() => onEdit(post)}
-              accessibilityRole="button"
-              testID={`${testID}.menu.edit`}
-            >
-              <Ionicons name="pencil" size={16} color={colors.text} />
-              <Text style={styles.menuText}>Edit Post</Text>
-            </Pressable>
-            <Pressable
-              style={styles.menuItem}
-              onPress={() => onDelete(post.id)}
-              accessibilityRole="button"
-              testID={`${testID}.menu.delete`}
-            >
-              <Ionicons name="trash" size={16} color={colors.error} />
-              <Text style={[styles.menuText, styles.menuTextDanger]}>Delete Post</Text>
-            </Pressable>
-            <Pressable
-              style={styles.menuItem}
-              onPress={() => onToggleMenu(post.id)}
-              accessibilityRole="button"
-              testID={`${testID}.menu.cancel`}
-            >
-              <Text style={[styles.menuText, styles.menuTextMuted]}>Cancel</Text>
-            </Pressable>
-          </View>
+          <OwnItemMenu
+            testID={`${testID}.menu`}
+            editLabel="Edit Post"
+            deleteLabel="Delete Post"
+            onEdit={() => onEdit(post)}
+            onDelete={() => onDelete(post.id)}
+            onCancel={() => onToggleMenu(post.id)}
+            style={styles.menu}
+          />
         )}
 
         <Text
@@ -255,24 +237,7 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     paddingHorizontal: spacing.sm,
   },
-  menu: {
-    marginTop: spacing.sm,
-    backgroundColor: colors.surfaceRaised,
-    borderRadius: radii.md,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    overflow: 'hidden',
-  },
-  menuItem: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.md,
-    paddingHorizontal: spacing.lg,
-  },
-  menuText: { color: colors.text, fontSize: fontSizes.md },
-  menuTextDanger: { color: colors.error },
-  menuTextMuted: { color: colors.textMuted },
+  menu: { marginTop: spacing.sm },
   content: {
     color: colors.text,
     fontSize: fontSizes.md,

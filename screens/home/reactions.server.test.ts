@@ -1,60 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
-
-import {
-  createLocalBackend,
-  type LocalBackend,
-  type SocketConstructor,
-} from '../../backend/localBackend';
 import type { Post } from '../../backend/types';
 import { serverTimestamp } from '../../backend/values';
-import { startServer, type RunningServer } from '../../server';
+import { setUpServerClients } from '../serverTestClients';
 import { buildReactionUpdate } from './reactionWrite';
 
 jest.setTimeout(60_000);
 
-let server: RunningServer;
-let dataDir: string;
-const clients: LocalBackend[] = [];
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => void items.set(key, value),
-    removeItem: async (key: string) => void items.delete(key),
-  };
-}
-
-/** A client of its own, signed in as a new account. */
-async function newSignedInClient(): Promise<{ client: LocalBackend; uid: string }> {
-  const client = createLocalBackend({
-    url: server.wsUrl,
-    storage: memoryStorage(),
-    WebSocketImpl: WebSocket as unknown as SocketConstructor,
-  });
-  clients.push(client);
-  const { data } = await client.callAuthFunction('signup')({
-    password: 'correct horse battery',
-    client_hash: `device-${clients.length}-${Date.now()}`,
-    platform: 'web',
-  });
-  const user = await client.auth.signInWithCustomToken(String(data.velmo_token));
-  return { client, uid: user.uid };
-}
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tamsel-reactions-'));
-  server = await startServer({ port: 0, dataDir, scryptCost: 1024 });
-});
-
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const newSignedInClient = setUpServerClients();
 
 it('two users reacting at once, each from a stale copy, lose no count', async () => {
   const author = await newSignedInClient();

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import BackButton from '../../components/BackButton';
+import ScreenHeader from '../../components/ScreenHeader';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
 
 export type AboutVelmoScreenProps = { onBack: () => void };
@@ -29,10 +29,7 @@ const PRODUCT_NAME = 'Tamsel';
 export default function AboutVelmoScreen({ onBack }: AboutVelmoScreenProps) {
   return (
     <View style={styles.screen} testID="about.screen">
-      <View style={styles.header}>
-        <BackButton onPress={onBack} testID="about.back" />
-        <Text style={styles.headerTitle}>About Tamsel</Text>
-      </View>
+      <ScreenHeader title="About Tamsel" onBack={onBack} backTestID="about.back" />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.logoBlock}>
           <View style={styles.logo}>
@@ -109,20 +106,6 @@ export default function AboutVelmoScreen({ onBack }: AboutVelmoScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  headerTitle: {
-    color: colors.text,
-    fontSize: fontSizes.xl,
-    fontWeight: '700',
-    marginLeft: spacing.xs,
-  },
   body: { padding: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.lg },
   logoBlock: { alignItems: 'center', paddingVertical: spacing.lg },
   logo: {

@@ -12,7 +12,7 @@ import {
 import { db, getCurrentUserId } from '../../backend';
 import type { PrivacySettings, User } from '../../backend/types';
 import { readPrivacy } from '../../backend/userRecord';
-import BackButton from '../../components/BackButton';
+import ScreenHeader from '../../components/ScreenHeader';
 import VelmoAlert from '../../components/VelmoAlert';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
 import { useAlert } from '../../components/useAlert';
@@ -106,10 +106,7 @@ export default function PrivacySettingsScreen({ onBack }: PrivacySettingsScreenP
 
   return (
     <View style={styles.screen} testID="privacy.screen">
-      <View style={styles.header}>
-        <BackButton onPress={onBack} testID="privacy.back" />
-        <Text style={styles.headerTitle}>Privacy Settings</Text>
-      </View>
+      <ScreenHeader title="Privacy Settings" onBack={onBack} backTestID="privacy.back" />
 
       {isLoading ? (
         <View style={styles.loading}>
@@ -213,20 +210,6 @@ function SettingRow({ title, description, value, onValueChange, testID }: Settin
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  headerTitle: {
-    color: colors.text,
-    fontSize: fontSizes.xl,
-    fontWeight: '700',
-    marginLeft: spacing.xs,
-  },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: spacing.lg, paddingBottom: spacing.xxl },
   sectionTitle: {

@@ -1,50 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
-
-import { createMemoryKeyValueStorage } from '../../backend/keyValueStorage';
-import {
-  createLocalBackend,
-  type LocalBackend,
-  type SocketConstructor,
-} from '../../backend/localBackend';
 import { DEFAULT_USER_SETTINGS, newUserRecord } from '../../backend/userRecord';
-import { startServer, type RunningServer } from '../../server';
+import { setUpServerClients } from '../serverTestClients';
 import { privacyUpdate } from './privacySettings';
 
 jest.setTimeout(60_000);
 
-let server: RunningServer;
-let dataDir: string;
-const clients: LocalBackend[] = [];
-
-async function newSignedInClient(): Promise<{ client: LocalBackend; uid: string }> {
-  const client = createLocalBackend({
-    url: server.wsUrl,
-    storage: createMemoryKeyValueStorage(),
-    WebSocketImpl: WebSocket as unknown as SocketConstructor,
-  });
-  clients.push(client);
-  const { data } = await client.callAuthFunction('signup')({
-    password: 'correct horse battery',
-    client_hash: `privacy-${clients.length}-${Date.now()}`,
-    platform: 'web',
-  });
-  const user = await client.auth.signInWithCustomToken(String(data.velmo_token));
-  return { client, uid: user.uid };
-}
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tamsel-privacy-'));
-  server = await startServer({ port: 0, dataDir, scryptCost: 1024 });
-});
-
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const newSignedInClient = setUpServerClients();
 
 it.each([
   ['requestedChatsOnly', true],

@@ -4,8 +4,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { db } from '../../backend';
 import type { MemoryBackend } from '../../backend/memoryBackend';
 import type { Chat, Notification, WriteData } from '../../backend/types';
+import { gate, overrideStore, setUpTestBackend } from '../testBackend';
 import NotificationCenterScreen from './NotificationCenterScreen';
-import { gate, limitBatches, minutesAgo, overrideStore, setUpSocialBackend } from './socialTestKit';
+import { limitBatches, minutesAgo } from './socialTestKit';
 
 const ME = '9';
 const REQUESTER = '10';
@@ -13,7 +14,7 @@ let mem: MemoryBackend;
 let consoleError: jest.SpyInstance;
 
 beforeEach(async () => {
-  mem = await setUpSocialBackend(ME, { [ME]: { avatarId: 3 }, [REQUESTER]: {} });
+  mem = await setUpTestBackend(ME, { [ME]: { avatarId: 3 }, [REQUESTER]: {} });
   consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());

@@ -14,9 +14,9 @@ import {
 import { db, getCurrentUserId } from '../../backend';
 import type { Notification } from '../../backend/types';
 import Avatar from '../../components/Avatar';
-import BackButton from '../../components/BackButton';
 import EmptyState from '../../components/EmptyState';
 import FadeInView from '../../components/FadeInView';
+import ScreenHeader from '../../components/ScreenHeader';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
 import { getTimeAgo } from '../../components/timeLabels';
 import {
@@ -197,15 +197,13 @@ export default function NotificationCenterScreen({
 
   return (
     <View style={styles.screen} testID="notifications.screen">
-      <View style={styles.header}>
-        <BackButton onPress={onBack} testID="notifications.back" />
-        <Text style={styles.headerTitle}>Notifications</Text>
+      <ScreenHeader title="Notifications" onBack={onBack} backTestID="notifications.back">
         {unreadCount > 0 && (
           <View style={styles.headerBadge} testID="notifications.badge">
             <Text style={styles.headerBadgeText}>{unreadCount}</Text>
           </View>
         )}
-      </View>
+      </ScreenHeader>
 
       <View>
         <ScrollView
@@ -329,20 +327,6 @@ const NotificationRow = React.memo(function NotificationRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  headerTitle: {
-    color: colors.text,
-    fontSize: fontSizes.xl,
-    fontWeight: '700',
-    marginLeft: spacing.xs,
-  },
   headerBadge: {
     marginLeft: spacing.sm,
     minWidth: 22,

@@ -3,8 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { MemoryBackend } from '../../backend/memoryBackend';
 import type { QuerySpec } from '../../backend/types';
+import { gate, overrideStore, seedUser, setUpTestBackend } from '../testBackend';
 import SearchScreen from './SearchScreen';
-import { gate, minutesAgo, overrideStore, seedUser, setUpSocialBackend } from './socialTestKit';
+import { minutesAgo } from './socialTestKit';
 
 const ME = '3';
 let mem: MemoryBackend;
@@ -13,7 +14,7 @@ let consoleError: jest.SpyInstance;
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  mem = await setUpSocialBackend(ME);
+  mem = await setUpTestBackend(ME);
   for (const id of ['1', ME, '5', '15']) seedUser(mem, id, id === '5' ? { avatarId: 2 } : {});
   seedPost('p1', 'Hello world', 3, '5', { reactions: { '🔥': 1 } });
   seedPost('p2', 'Say HELLO again', 2, '1');

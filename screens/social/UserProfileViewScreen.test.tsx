@@ -5,8 +5,9 @@ import { db } from '../../backend';
 import type { MemoryBackend } from '../../backend/memoryBackend';
 import type { QuerySpec, StayConnectedLink } from '../../backend/types';
 import { Timestamp } from '../../backend/values';
+import { gate, overrideStore, seedUser, setUpTestBackend } from '../testBackend';
 import UserProfileViewScreen from './UserProfileViewScreen';
-import { gate, minutesAgo, overrideStore, seedUser, setUpSocialBackend } from './socialTestKit';
+import { minutesAgo } from './socialTestKit';
 
 const ME = '3';
 const OTHER = '8';
@@ -20,7 +21,7 @@ const moodSetAgo = (ms: number) => ({
 });
 
 beforeEach(async () => {
-  mem = await setUpSocialBackend(ME);
+  mem = await setUpTestBackend(ME);
   seedUser(mem, ME, { mood: moodSetAgo(2.5 * 3_600_000) });
   seedUser(mem, OTHER, { avatarId: 5, mood: moodSetAgo(2.5 * 3_600_000) });
   consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});

@@ -14,9 +14,9 @@ import type { Post, User } from '../../backend/types';
 import { avatarIdOf } from '../../backend/userRecord';
 import AnimatedPressable from '../../components/AnimatedPressable';
 import Avatar from '../../components/Avatar';
-import BackButton from '../../components/BackButton';
 import EmptyState from '../../components/EmptyState';
 import FadeInView from '../../components/FadeInView';
+import ScreenHeader from '../../components/ScreenHeader';
 import VelmoConfirm from '../../components/VelmoConfirm';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
 import { getTotalReactions } from '../home/reactionSummary';
@@ -254,10 +254,7 @@ export default function UserProfileViewScreen({ userId, onBack }: UserProfileVie
 
   return (
     <View style={styles.screen} testID="profileView.screen">
-      <View style={styles.header}>
-        <BackButton onPress={onBack} testID="profileView.back" />
-        <Text style={styles.headerTitle}>Profile</Text>
-      </View>
+      <ScreenHeader title="Profile" onBack={onBack} backTestID="profileView.back" />
 
       {body}
 
@@ -306,20 +303,6 @@ const ProfilePostItem = React.memo(function ProfilePostItem({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  headerTitle: {
-    color: colors.text,
-    fontSize: fontSizes.xl,
-    fontWeight: '700',
-    marginLeft: spacing.xs,
-  },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   notFound: { color: colors.error, fontSize: fontSizes.lg, fontWeight: '600' },
   list: { padding: spacing.lg, paddingBottom: spacing.xxl },

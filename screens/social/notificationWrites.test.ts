@@ -1,16 +1,17 @@
 import { db } from '../../backend';
 import type { MemoryBackend } from '../../backend/memoryBackend';
 import type { Chat, Notification } from '../../backend/types';
+import { overrideStore, setUpTestBackend } from '../testBackend';
 import type { NotificationItem } from './notificationRows';
 import { acceptChatRequest, rejectChatRequest } from './notificationWrites';
-import { minutesAgo, overrideStore, setUpSocialBackend } from './socialTestKit';
+import { minutesAgo } from './socialTestKit';
 
 const ME = '9';
 const REQUESTER = '10';
 let mem: MemoryBackend;
 
 beforeEach(async () => {
-  mem = await setUpSocialBackend(ME, { [ME]: { avatarId: 4 }, [REQUESTER]: {} });
+  mem = await setUpTestBackend(ME, { [ME]: { avatarId: 4 }, [REQUESTER]: {} });
 });
 
 function seedRequest(): NotificationItem {

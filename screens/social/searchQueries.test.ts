@@ -1,13 +1,13 @@
 import type { MemoryBackend } from '../../backend/memoryBackend';
 import { Timestamp } from '../../backend/values';
+import { seedUser, setUpTestBackend } from '../testBackend';
 import { loadPostsOf, searchPosts, searchUsers } from './searchQueries';
-import { seedUser, setUpSocialBackend } from './socialTestKit';
 
 const ME = '3';
 let mem: MemoryBackend;
 
 beforeEach(async () => {
-  mem = await setUpSocialBackend(ME);
+  mem = await setUpTestBackend(ME);
 });
 
 function seedPost(id: string, content: string | undefined, ageMinutes: number, userId = '9') {

@@ -1,28 +1,31 @@
-import { setBackend } from '../../backend';
-import { createMemoryBackend, type MemoryBackend } from '../../backend/memoryBackend';
-import type { DocumentStore, QueryResult, QuerySpec, WriteData } from '../../backend/types';
+/** Shared set-up of the screens' tests: an in-memory backend behind the seam and ways to bend it. */
+import { setBackend } from '../backend';
+import { createMemoryBackend, type MemoryBackend } from '../backend/memoryBackend';
+import type { DocumentStore, QueryResult, QuerySpec, WriteData } from '../backend/types';
 
-/** A fresh in-memory backend behind the seam, signed in as `me`, with the given users. */
-export async function setUpChatBackend(
+/** A fresh in-memory backend behind the seam, signed in as `me`, holding the given users. */
+export async function setUpTestBackend(
   me: string,
   users: Record<string, WriteData> = {},
 ): Promise<MemoryBackend> {
   const mem = createMemoryBackend();
   setBackend(mem);
-  for (const [id, fields] of Object.entries(users)) {
-    mem.seed('users', id, {
-      userId: id,
-      userNumber: Number(id),
-      displayName: `User #${id}`,
-      avatarId: 0,
-      ...fields,
-    });
-  }
+  for (const [id, fields] of Object.entries(users)) seedUser(mem, id, fields);
   await mem.signInAs(me);
   return mem;
 }
 
-/** Installs `mem` again with some store operations replaced (slow reads, failing writes). */
+export function seedUser(mem: MemoryBackend, id: string, fields: WriteData = {}): void {
+  mem.seed('users', id, {
+    userId: id,
+    userNumber: Number(id),
+    displayName: `User #${id}`,
+    avatarId: 0,
+    ...fields,
+  });
+}
+
+/** Installs `mem` again with some store operations replaced (held reads, failing writes). */
 export function overrideStore(mem: MemoryBackend, overrides: Partial<DocumentStore>): void {
   const base = mem.db;
   const store: DocumentStore = {
@@ -44,7 +47,7 @@ export function overrideStore(mem: MemoryBackend, overrides: Partial<DocumentSto
   setBackend({ db: store, auth: mem.auth, callAuthFunction: (name) => mem.callAuthFunction(name) });
 }
 
-/** A promise and the function that settles it, to hold a store call until the test lets it go. */
+/** A promise and the function that settles it, to hold a store call until the test lets go. */
 export function gate(): { wait: Promise<void>; open: () => void } {
   let open = () => {};
   const wait = new Promise<void>((resolve) => {
