@@ -367,6 +367,11 @@ function decoyHash(cost: ScryptCost): Promise<string> {
   return hash;
 }
 
+/** Makes the decoy hash ahead of time, so not even the first miss after a start takes longer. */
+export async function prepareDecoyHash(cost: ScryptCost): Promise<void> {
+  await decoyHash(cost);
+}
+
 function checkLimits(deps: AccountServiceDeps, accountKey: string, caller: CallerInfo): void {
   const now = deps.now();
   const wait = Math.max(

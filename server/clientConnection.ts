@@ -20,14 +20,18 @@ import type { AccountServiceDeps } from './accountCore';
 import { encodeDocs } from './liveQueries';
 import type { LiveClient, LiveQueryHub } from './liveQueries';
 import type { DocumentTable, ServerWrite } from './documentTable';
-import { authorizeGet, authorizeQuery, authorizeWrite } from './rules';
+import { authorizeGet, authorizeQuery, authorizeWrite, redactForReader } from './rules';
+import type { CommitQueue } from './commitQueue';
 import type { SessionTable } from './sessions';
+import { storageFaultMessage } from './storageFaults';
 
 /** A client that reads slower than this much pending output is dropped; it resyncs on reconnect. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
 export type ServerServices = {
   table: DocumentTable;
+  /** Commits of one event-loop turn, written to disk together. */
+  commits: CommitQueue;
   hub: LiveQueryHub;
   sessions: SessionTable;
   accounts: AccountServiceDeps;
@@ -51,6 +55,8 @@ function errorOf(error: unknown): WireError {
   if (error instanceof StoreError || error instanceof AccountError)
     return { code: error.code, message: error.message };
   if (error instanceof BadRequest) return { code: 'invalid-argument', message: error.message };
+  const storage = storageFaultMessage(error);
+  if (storage) return { code: 'unavailable', message: storage };
   return { code: 'internal', message: 'The server could not complete the request.' };
 }
 
@@ -74,6 +80,9 @@ function decodeSpec(raw: unknown): QuerySpec {
   return validateQuery(decodeValue(raw));
 }
 
+/** Requests that must see this connection's earlier commits, so wait for them to land. */
+const READS = new Set(['get', 'query', 'watch']);
+
 const WRITE_TYPES = new Set(['set', 'update', 'delete', 'create', 'add']);
 
 function decodeWrite(raw: unknown, index: number): ServerWrite {
@@ -95,6 +104,13 @@ function decodeWrite(raw: unknown, index: number): ServerWrite {
     data,
     onExisting: type === 'add' ? 'fail' : 'skip',
   };
+}
+
+/** A fault for the log: its kind and code, never the request's contents. */
+function describeFault(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const name = error instanceof Error ? error.name : 'error';
+  return typeof code === 'string' ? `${name} ${code}` : name;
 }
 
 export class ClientConnection implements LiveClient {
@@ -144,8 +160,8 @@ export class ClientConnection implements LiveClient {
 
   private fail(id: number | null, error: unknown): void {
     const wire = errorOf(error);
-    if (wire.code === 'internal')
-      this.services.log(`Request failed: ${error instanceof Error ? error.name : 'error'}`);
+    if (wire.code === 'internal' || storageFaultMessage(error))
+      this.services.log(`Request failed: ${describeFault(error)}`);
     this.send(JSON.stringify({ id, ok: false, error: wire }));
   }
 
@@ -179,7 +195,41 @@ export class ClientConnection implements LiveClient {
       );
       return;
     }
-    const request = frame as Frame;
+    this.dispatch(frame as Frame);
+  }
+
+  /** Frames held back behind a read that waits for pending commits, in arrival order. */
+  private backlog: Frame[] | null = null;
+
+  private dispatch(request: Frame): void {
+    if (this.backlog) {
+      this.backlog.push(request);
+      return;
+    }
+    if (READS.has(request.op) && this.services.commits.hasPending) {
+      this.backlog = [request];
+      this.services.commits.afterPending(() => this.drainBacklog());
+      return;
+    }
+    this.run(request);
+  }
+
+  private drainBacklog(): void {
+    const frames = this.backlog ?? [];
+    this.backlog = null;
+    for (let i = 0; i < frames.length; i += 1) {
+      const request = frames[i] as Frame;
+      if (READS.has(request.op) && this.services.commits.hasPending) {
+        this.backlog = frames.slice(i);
+        this.services.commits.afterPending(() => this.drainBacklog());
+        return;
+      }
+      this.run(request);
+    }
+  }
+
+  private run(request: Frame): void {
+    if (this.isClosed) return;
     try {
       const pending = this.handle(request);
       if (pending) pending.catch((error: unknown) => this.fail(request.id, error));
@@ -196,6 +246,8 @@ export class ClientConnection implements LiveClient {
 
   private lookup = (collection: string, id: string): DocData | undefined =>
     this.services.table.get(collection, id);
+
+  private find = (spec: QuerySpec) => this.services.table.query(spec);
 
   /** Handles one request; yields a promise only for the asynchronous ones. */
   private handle(frame: Frame): Promise<void> | void {
@@ -249,32 +301,42 @@ export class ClientConnection implements LiveClient {
             id: docId as string,
             now: this.services.clock(),
             lookup: this.lookup,
+            find: this.find,
           },
           doc,
         );
         return this.reply(
           frame.id,
-          doc === undefined ? { exists: false } : { exists: true, data: encodeValue(doc) },
+          doc === undefined
+            ? { exists: false }
+            : {
+                exists: true,
+                data: encodeValue(redactForReader(collection as string, docId as string, doc, uid)),
+              },
         );
       }
       case 'query': {
         const uid = this.requireUser();
         const spec = decodeSpec(frame.spec);
-        authorizeQuery(uid, spec, this.services.clock(), this.lookup);
-        return this.reply(frame.id, encodeDocs(table.query(spec)));
+        authorizeQuery(uid, spec, this.services.clock(), this.lookup, this.find);
+        const docs = table.query(spec).map((doc) => ({
+          id: doc.id,
+          data: redactForReader(spec.collection, doc.id, doc.data, uid),
+        }));
+        return this.reply(frame.id, encodeDocs(docs));
       }
       case 'watch': {
         const uid = this.requireUser();
         const sub = subId(frame);
         const spec = decodeSpec(frame.spec);
-        authorizeQuery(uid, spec, this.services.clock(), this.lookup);
+        authorizeQuery(uid, spec, this.services.clock(), this.lookup, this.find);
         if (hub.watchCount(this) >= MAX_WATCHES_PER_CLIENT) {
           throw new StoreError(
             'resource-exhausted',
             `At most ${MAX_WATCHES_PER_CLIENT} live queries per connection.`,
           );
         }
-        hub.subscribe(this, sub, spec);
+        hub.subscribe(this, sub, spec, uid);
         return this.reply(frame.id, undefined);
       }
       case 'unwatch':
@@ -314,24 +376,32 @@ export class ClientConnection implements LiveClient {
       );
     }
     const writes = frame.writes.map((raw: unknown, i: number) => decodeWrite(raw, i));
-    const now = this.services.clock();
-    const { changes, results } = this.services.table.commit(
-      writes,
-      now,
-      (write, before, after, lookup) =>
-        authorizeWrite(
-          uid,
-          { collection: write.collection, id: write.id, now, lookup },
-          before,
-          after,
-        ),
-      { writeId, uid },
-    );
-    this.services.hub.applyChanges(changes);
-    // The acknowledgement travels with the live-query changes that show the write.
-    this.services.hub.replyInFlush(
-      this,
-      JSON.stringify({ id: frame.id, ok: true, result: results }),
+    const { table, hub, commits } = this.services;
+    commits.enqueue(
+      () => {
+        const now = this.services.clock();
+        return table.commit(
+          writes,
+          now,
+          (write, before, after, lookup, find) =>
+            authorizeWrite(
+              uid,
+              { collection: write.collection, id: write.id, now, lookup, find },
+              before,
+              after,
+            ),
+          { writeId, uid },
+        );
+      },
+      (error, outcome) => {
+        if (error || !outcome) {
+          this.fail(frame.id, error);
+          return;
+        }
+        hub.applyChanges(outcome.changes);
+        // The acknowledgement travels with the live-query changes that show the write.
+        hub.replyInFlush(this, JSON.stringify({ id: frame.id, ok: true, result: outcome.results }));
+      },
     );
   }
 }

@@ -10,6 +10,7 @@ import {
   decodeValue,
   encodeValue,
   getField,
+  matchesQuery,
   runQuery,
   validateDocPath,
   validateWriteData,
@@ -65,12 +66,15 @@ export type DocChange = {
 
 export type Lookup = (collection: string, id: string) => DocData | undefined;
 
-/** Throws a `StoreError` to refuse a write; sees the commit's earlier writes through `lookup`. */
+export type Finder = (spec: QuerySpec) => QueryDoc[];
+
+/** Throws a `StoreError` to refuse a write; sees the commit's earlier writes through `lookup` and `find`. */
 export type WriteGuard = (
   write: ServerWrite,
   before: DocData | undefined,
   after: DocData | undefined,
   lookup: Lookup,
+  find: Finder,
 ) => void;
 
 export type CommitResult = { changes: DocChange[]; results: unknown[] };
@@ -282,6 +286,17 @@ export class DocumentTable {
         return working.has(key) ? working.get(key) : this.get(collection, id);
       };
       const originals = new Map<string, DocChange>();
+      const find: Finder = (spec) => {
+        const docs = new Map(this.query(spec).map((doc) => [doc.id, doc]));
+        for (const [key, change] of originals) {
+          if (change.collection !== spec.collection) continue;
+          const data = working.get(key);
+          if (data !== undefined && matchesQuery(data, spec))
+            docs.set(change.id, { id: change.id, data });
+          else docs.delete(change.id);
+        }
+        return runQuery([...docs.values()], spec);
+      };
       const results: unknown[] = [];
       for (const write of writes) {
         validateDocPath(write.collection, write.id);
@@ -297,7 +312,7 @@ export class DocumentTable {
             validateWriteData(write.data, 'set');
             if (before !== undefined) {
               // Only someone allowed to create it may learn that it exists.
-              guard(write, undefined, applySet(write.data, now), lookup);
+              guard(write, undefined, applySet(write.data, now), lookup, find);
               if (write.onExisting === 'fail') {
                 throw new StoreError(
                   'already-exists',
@@ -324,7 +339,7 @@ export class DocumentTable {
             after = undefined;
             break;
         }
-        guard(write, before, after, lookup);
+        guard(write, before, after, lookup, find);
         const key = keyOf(write.collection, write.id);
         if (!originals.has(key))
           originals.set(key, { collection: write.collection, id: write.id, before, after });

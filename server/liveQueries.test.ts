@@ -111,7 +111,7 @@ it('keeps every live query equal to evaluating it afresh, through random writes'
   const hub = new LiveQueryHub(table);
   const client = recordingClient();
   const latecomer = recordingClient();
-  SPECS.forEach((spec, sub) => hub.subscribe(client, sub, spec));
+  SPECS.forEach((spec, sub) => hub.subscribe(client, sub, spec, '1'));
   const random = seeded(7);
   const ids = Array.from({ length: 12 }, (_, i) => `p${i}`);
   for (let step = 0; step < 300; step += 1) {
@@ -124,7 +124,7 @@ it('keeps every live query equal to evaluating it afresh, through random writes'
     } catch {
       // An update of a missing document refuses the whole commit.
     }
-    if (step === 150) SPECS.forEach((spec, sub) => hub.subscribe(latecomer, sub, spec));
+    if (step === 150) SPECS.forEach((spec, sub) => hub.subscribe(latecomer, sub, spec, '2'));
     if (random() < 0.7) await nextTurn();
     if (step % 10 === 9) {
       await nextTurn();
@@ -144,7 +144,7 @@ it('shares one evaluation between identical live queries and sends each subscrib
   const clients = Array.from({ length: 3 }, () => recordingClient());
   const spec = SPECS[0] as QuerySpec;
   const evaluate = jest.spyOn(table, 'query');
-  clients.forEach((client, i) => hub.subscribe(client, i, { ...spec }));
+  clients.forEach((client, i) => hub.subscribe(client, i, { ...spec }, String(i + 1)));
   expect(evaluate).toHaveBeenCalledTimes(1);
   const { changes } = table.commit(
     [{ type: 'set', collection: 'posts', id: 'a', data: { createdAt: new Timestamp(1, 0) } }],

@@ -8,6 +8,7 @@
 import { compareForQuery, diffResults, encodeValue, matchesQuery } from '../backend/storeCore';
 import type { QueryDoc, QuerySpec } from '../backend/types';
 import type { DocChange, DocumentTable } from './documentTable';
+import { isReaderDependent, redactForReader } from './rules';
 
 export type LiveClient = {
   /** Sends one frame, already encoded. */
@@ -19,6 +20,8 @@ type Subscriber = { client: LiveClient; sub: number };
 type SharedQuery = {
   key: string;
   spec: QuerySpec;
+  /** The one reader of a query whose documents read differently by reader; null when shared by all. */
+  reader: string | null;
   /** The result every subscriber has been sent. */
   sent: QueryDoc[];
   /** The result after the changes not yet flushed (same array as `sent` while clean). */
@@ -48,19 +51,29 @@ export class LiveQueryHub {
   private readonly dirty = new Set<SharedQuery>();
   private readonly outboxes = new Map<LiveClient, { diffs: string[]; replies: string[] }>();
   private isFlushScheduled = false;
+  private lastFlushAt = -Infinity;
 
-  constructor(private readonly table: DocumentTable) {}
+  /**
+   * `minFlushIntervalMs` spaces flushes: a quiet server flushes at once, a busy one folds
+   * everything of the interval into one frame per client instead of one per commit.
+   */
+  constructor(
+    private readonly table: DocumentTable,
+    private readonly minFlushIntervalMs = 0,
+  ) {}
 
-  /** Starts a live query for a client: sends the current result at once, then diffs. */
-  subscribe(client: LiveClient, sub: number, spec: QuerySpec): void {
+  /** Starts a live query for a client reading as `reader`: sends the current result at once, then diffs. */
+  subscribe(client: LiveClient, sub: number, spec: QuerySpec, reader: string): void {
     this.unsubscribe(client, sub);
-    const key = queryKey(spec);
+    const ownReader = isReaderDependent(spec.collection) ? reader : null;
+    const key = ownReader === null ? queryKey(spec) : `${queryKey(spec)}\u0000${ownReader}`;
     let query = this.queries.get(key);
     if (!query) {
-      const result = this.table.query(spec);
+      const result = this.evaluate(spec, ownReader);
       query = {
         key,
         spec,
+        reader: ownReader,
         sent: result,
         current: result,
         isDirty: false,
@@ -150,14 +163,14 @@ export class LiveQueryHub {
     }
     if (query.spec.limit !== undefined) {
       // A document leaving a full limited result lets another in: ask the index again.
-      query.current = this.table.query(query.spec);
+      query.current = this.evaluate(query.spec, query.reader);
       return;
     }
     const docs = query.current;
     const at = docs.findIndex((doc) => doc.id === change.id);
     if (at >= 0) docs.splice(at, 1);
     if (!isIn || change.after === undefined) return;
-    const doc: QueryDoc = { id: change.id, data: change.after };
+    const doc: QueryDoc = { id: change.id, data: this.view(query, change.id, change.after) };
     const compare = compareForQuery(query.spec);
     let lo = 0;
     let hi = docs.length;
@@ -169,14 +182,32 @@ export class LiveQueryHub {
     docs.splice(lo, 0, doc);
   }
 
+  private evaluate(spec: QuerySpec, reader: string | null): QueryDoc[] {
+    const docs = this.table.query(spec);
+    if (reader === null) return docs;
+    return docs.map((doc) => ({
+      id: doc.id,
+      data: redactForReader(spec.collection, doc.id, doc.data, reader),
+    }));
+  }
+
+  private view(query: SharedQuery, id: string, data: QueryDoc['data']): QueryDoc['data'] {
+    return query.reader === null
+      ? data
+      : redactForReader(query.spec.collection, id, data, query.reader);
+  }
+
   private scheduleFlush(): void {
     if (this.isFlushScheduled) return;
     this.isFlushScheduled = true;
-    setImmediate(() => this.flush());
+    const wait = this.lastFlushAt + this.minFlushIntervalMs - performance.now();
+    if (wait > 0) setTimeout(() => this.flush(), wait);
+    else setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.isFlushScheduled = false;
+    this.lastFlushAt = performance.now();
     for (const query of this.dirty) {
       const diff = diffResults(query.sent, query.current);
       query.sent = query.current;

@@ -8,13 +8,16 @@
  * author or owner; a field may change only where a screen of the app changes it.
  */
 import { StoreError, getField, valuesEqual } from '../backend/storeCore';
-import type { CollectionName, DocData, QuerySpec } from '../backend/types';
+import type { CollectionName, DocData, QueryDoc, QuerySpec } from '../backend/types';
 import { userNumberFromId } from '../backend/userRecord';
 import { Timestamp } from '../backend/values';
 
 export type RuleOperation = 'get' | 'query' | 'create' | 'update' | 'delete';
 
 export type Lookup = (collection: string, id: string) => DocData | undefined;
+
+/** Runs a query past the rules, over the state the request sees (a commit's earlier writes included). */
+export type Finder = (spec: QuerySpec) => QueryDoc[];
 
 export type RuleContext = {
   /** The signed-in user making the request. */
@@ -32,6 +35,7 @@ export type RuleContext = {
   /** The query being checked (query only). */
   spec: QuerySpec | undefined;
   lookup: Lookup;
+  find: Finder;
 };
 
 /** Null when allowed; otherwise why not, in words the user can act on. */
@@ -264,7 +268,8 @@ export function recordProblem(
 ): string | null {
   const fields = RECORD_FIELDS[collection];
   for (const [name, value] of Object.entries(doc)) {
-    const spec = fields[name];
+    // Own keys only: "toString" or "hasOwnProperty" must not find the prototype's.
+    const spec = Object.prototype.hasOwnProperty.call(fields, name) ? fields[name] : undefined;
     if (!spec) return `a ${singular(collection)} has no field "${name}"`;
     const problem = fieldProblem(name, value, spec);
     if (problem) return problem;
@@ -393,6 +398,46 @@ export function chatIdFor(a: string, b: string): string {
   return [a, b].sort().join('_');
 }
 
+/** Whether a user asks for chats only through accepted chat requests. */
+function isRequestedChatsOnly(user: DocData | undefined): boolean {
+  return user !== undefined && getField(user, 'settings.privacy.requestedChatsOnly') === true;
+}
+
+/** Whether the two users have a chat request between them, either way, that was accepted. */
+function hasAcceptedRequest(ctx: RuleContext, a: string, b: string): boolean {
+  const accepted = (from: string, to: string) =>
+    ctx
+      .find({
+        collection: 'chatRequests',
+        where: [
+          { field: 'fromUserId', op: '==', value: from },
+          { field: 'toUserId', op: '==', value: to },
+          { field: 'status', op: '==', value: 'accepted' },
+        ],
+      })
+      .some((doc) => doc.data.status === 'accepted');
+  return accepted(a, b) || accepted(b, a);
+}
+
+/**
+ * "Requested Chats Only": a chat with a user who turned it on starts only once a chat
+ * request between the two was accepted. The recipient accepting a request from such a
+ * user counts too: sending it was that user's consent.
+ */
+function requestedChatsOnlyProblem(ctx: RuleContext): string | null {
+  const participants = field(ctx.after, 'participants') as string[];
+  const other = participants.find((id) => id !== ctx.uid);
+  if (other === undefined || !isRequestedChatsOnly(ctx.lookup('users', other))) return null;
+  return hasAcceptedRequest(ctx, ctx.uid, other)
+    ? null
+    : 'this user accepts chats only through an accepted chat request';
+}
+
+/** Paths under `mood`: a hidden mood must not be found by filtering or ordering on it either. */
+function touchesMood(path: string): boolean {
+  return path === 'mood' || path.startsWith('mood.');
+}
+
 /**
  * On another user's post a user may move only its own reaction: its `userReactions`
  * entry and, to match, one less of the old emoji and one more of the new one.
@@ -461,7 +506,17 @@ const nobody =
 export const ACCESS_RULES: readonly AccessRule[] = [
   // users
   { collection: 'users', operation: 'get', who: 'any signed-in user', check: signedIn },
-  { collection: 'users', operation: 'query', who: 'any signed-in user', check: signedIn },
+  {
+    collection: 'users',
+    operation: 'query',
+    who: 'any signed-in user',
+    conditions: ['no filter or order on mood'],
+    check: (ctx) =>
+      (ctx.spec?.where ?? []).some((filter) => touchesMood(filter.field)) ||
+      (ctx.spec?.orderBy !== undefined && touchesMood(ctx.spec.orderBy.field))
+        ? 'users may not be queried by mood'
+        : null,
+  },
   {
     collection: 'users',
     operation: 'create',
@@ -881,6 +936,7 @@ export const ACCESS_RULES: readonly AccessRule[] = [
       'document id = the sorted ids joined by "_", or a store-generated id (20 letters and digits)',
       'lastMessage = ""',
       'createdAt and lastMessageTime = server time',
+      'the other participant has requestedChatsOnly off, or accepted a chat request between the two (either way)',
     ],
     check: (ctx) =>
       first(
@@ -901,6 +957,7 @@ export const ACCESS_RULES: readonly AccessRule[] = [
           return last === undefined || last === '' ? null : 'a new chat has no last message';
         },
         () => stampedNow(ctx, ['createdAt', 'lastMessageTime']),
+        () => requestedChatsOnlyProblem(ctx),
       ),
   },
   {
@@ -1014,7 +1071,7 @@ function signedInUid(uid: Requester): string {
   return uid;
 }
 
-type Base = { collection: string; id: string; now: Timestamp; lookup: Lookup };
+type Base = { collection: string; id: string; now: Timestamp; lookup: Lookup; find: Finder };
 
 /** Refuses reading one document (an absent one is readable wherever its collection is). */
 export function authorizeGet(uid: Requester, base: Base, doc: DocData | undefined): void {
@@ -1033,6 +1090,7 @@ export function authorizeQuery(
   spec: QuerySpec,
   now: Timestamp,
   lookup: Lookup,
+  find: Finder,
 ): void {
   const me = signedInUid(uid);
   decide('query', {
@@ -1045,6 +1103,7 @@ export function authorizeQuery(
     now,
     spec,
     lookup,
+    find,
   });
 }
 
@@ -1069,4 +1128,30 @@ export function authorizeWrite(
     before === undefined ? 'create' : after === undefined ? 'delete' : 'update';
   const changed = operation === 'update' ? changedPaths(before, after) : [];
   decide(operation, { ...base, uid: me, before, after, changed, spec: undefined });
+}
+
+/* ---------- What a reader is shown ---------- */
+
+/**
+ * A document as a given reader may see it. A user who switched "Display Mood To
+ * Everyone" off keeps the mood to itself: every other reader gets the record without it.
+ * Yields the same object when nothing is hidden.
+ */
+export function redactForReader(
+  collection: string,
+  id: string,
+  doc: DocData,
+  reader: string,
+): DocData {
+  if (collection !== 'users' || doc.mood === undefined) return doc;
+  // A user record lives under its owner's id.
+  if (id === reader) return doc;
+  if (getField(doc, 'settings.privacy.displayMoodToEveryone') !== false) return doc;
+  const { mood: _hidden, ...shown } = doc;
+  return shown;
+}
+
+/** Whether reads of a collection can differ by reader, so live results cannot be shared across readers. */
+export function isReaderDependent(collection: string): boolean {
+  return collection === 'users';
 }

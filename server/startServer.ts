@@ -10,6 +10,7 @@ import {
   AccountError,
   DEFAULT_TOKEN_TTL_MS,
   createRateLimits,
+  prepareDecoyHash,
   runAccountFunction,
   scryptCostFor,
   signToken,
@@ -17,6 +18,7 @@ import {
 import type { AccountServiceDeps } from './accountCore';
 import { createAccountTable } from './accountTable';
 import { ClientConnection } from './clientConnection';
+import { CommitQueue } from './commitQueue';
 import type { ServerServices } from './clientConnection';
 import { openDatabase } from './database';
 import { DocumentTable } from './documentTable';
@@ -25,6 +27,7 @@ import { createServerClock } from './serverClock';
 import { createSessionTable } from './sessions';
 import { deriveKey, loadOrCreateSecret } from './signingKey';
 import { serveStatic } from './staticFiles';
+import { storageFaultMessage } from './storageFaults';
 
 export type ServerOptions = {
   /** Interface to listen on; loopback unless told otherwise. */
@@ -38,6 +41,8 @@ export type ServerOptions = {
   scryptCost?: number;
   /** Lifetime of the sign-in tokens the account service returns. */
   tokenTtlMs?: number;
+  /** Least time between two frames of live-query changes to a client (0: one per commit). */
+  flushIntervalMs?: number;
   log?: (line: string) => void;
 };
 
@@ -52,6 +57,8 @@ export type RunningServer = {
 
 const MAX_HTTP_BODY_BYTES = 64 * 1024;
 const APPLIED_WRITES_KEPT_MS = 24 * 60 * 60 * 1000;
+/** Under load, changes within this time share one frame per client; far below what a user notices. */
+const DEFAULT_FLUSH_INTERVAL_MS = 10;
 
 function readBody(req: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -117,8 +124,11 @@ async function handleAccountHttp(
         error: { code: error.code, message: error.message },
       });
     } else {
-      sendJson(res, 500, {
-        error: { code: 'internal', message: 'The server could not complete the request.' },
+      const storage = storageFaultMessage(error);
+      sendJson(res, storage ? 503 : 500, {
+        error: storage
+          ? { code: 'unavailable', message: storage }
+          : { code: 'internal', message: 'The server could not complete the request.' },
       });
     }
   }
@@ -132,7 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDatabase(options.dataDir);
   const table = new DocumentTable(db);
   table.pruneAppliedWrites(APPLIED_WRITES_KEPT_MS);
-  const hub = new LiveQueryHub(table);
+  const hub = new LiveQueryHub(table, options.flushIntervalMs ?? DEFAULT_FLUSH_INTERVAL_MS);
   const sessions = createSessionTable(db);
   const connections = new Set<ClientConnection>();
   const tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
@@ -152,9 +162,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     },
   };
+  await prepareDecoyHash(accounts.cost);
   const clock = createServerClock();
   const services: ServerServices = {
     table,
+    commits: new CommitQueue(db),
     hub,
     sessions,
     accounts,

@@ -1,0 +1,171 @@
+/**
+ * Load clients: many raw protocol clients in one process, each signed in as its own
+ * user with the feed and its unread notifications open as live queries. Each frame's
+ * diffs carry only what changed, so every delivery is timed without scanning the feed:
+ * posts carry their send time in the content, reactions in the emoji, notifications in
+ * the preview.
+ */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { tokenFor } from '../../server/testing';
+
+export const HISTOGRAM_MS = 5_000;
+
+export type Kind = 'post' | 'reaction' | 'notification';
+
+export type WorkerReport = {
+  histograms: Record<Kind, number[]>;
+  received: Record<Kind, number>;
+  errors: number;
+  closes: number;
+  /** This process's own CPU time over the phase, to tell a busy server from a busy client. */
+  cpuMicros: number;
+  /** The 99th percentile of this process's event-loop delay, ms. */
+  loopDelayP99Ms: number;
+};
+
+type Client = {
+  socket: WebSocket;
+  seenPosts: Set<string>;
+  seenKeys: Set<string>;
+  seenNotes: Set<string>;
+};
+
+const wsUrl = process.env.LOAD_WS_URL ?? '';
+const dataDir = process.env.LOAD_DATA_DIR ?? '';
+const firstUid = Number(process.env.LOAD_FIRST_UID);
+const count = Number(process.env.LOAD_COUNT);
+
+const FEED = { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' } };
+const unread = (uid: string) => ({
+  collection: 'notifications',
+  where: [
+    { field: 'toUserId', op: '==', value: uid },
+    { field: 'read', op: '==', value: false },
+  ],
+});
+
+let report = emptyReport();
+let isStopping = false;
+
+function emptyReport(): WorkerReport {
+  const histogram = () => new Array<number>(HISTOGRAM_MS + 1).fill(0);
+  return {
+    histograms: { post: histogram(), reaction: histogram(), notification: histogram() },
+    received: { post: 0, reaction: 0, notification: 0 },
+    errors: 0,
+    closes: 0,
+    cpuMicros: 0,
+    loopDelayP99Ms: 0,
+  };
+}
+
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
+let cpuAtReset = process.cpuUsage();
+
+function record(kind: Kind, sentAt: number, now: number): void {
+  const ms = Math.max(0, Math.min(HISTOGRAM_MS, Math.round(now - sentAt)));
+  report.histograms[kind][ms] = (report.histograms[kind][ms] ?? 0) + 1;
+  report.received[kind] += 1;
+}
+
+type WireDoc = { id: string; data: Record<string, unknown> };
+type Diff = { sub: number; removed: string[]; upserts: { index: number; doc: WireDoc }[] };
+
+function handleDoc(
+  client: Client,
+  sub: number,
+  doc: WireDoc,
+  now: number,
+  isSnapshot: boolean,
+): void {
+  if (sub === 1) {
+    if (!client.seenPosts.has(doc.id)) {
+      client.seenPosts.add(doc.id);
+      const sent = /^load (\d+)/.exec(String(doc.data.content));
+      if (!isSnapshot && sent) record('post', Number(sent[1]), now);
+    }
+    const reactions = doc.data.reactions;
+    if (reactions && typeof reactions === 'object') {
+      for (const key of Object.keys(reactions)) {
+        if (client.seenKeys.has(key)) continue;
+        client.seenKeys.add(key);
+        const sent = /^r[0-9a-z]+_([0-9a-z]+)$/.exec(key);
+        if (!isSnapshot && sent) record('reaction', parseInt(sent[1] ?? '', 36), now);
+      }
+    }
+  } else if (sub === 2 && !client.seenNotes.has(doc.id)) {
+    client.seenNotes.add(doc.id);
+    const sent = /^n (\d+)/.exec(String(doc.data.postPreview));
+    if (!isSnapshot && sent) record('notification', Number(sent[1]), now);
+  }
+}
+
+function handleFrame(client: Client, text: string): void {
+  const now = Date.now();
+  const frame = JSON.parse(text) as Record<string, unknown>;
+  if (frame.t === 'snapshot') {
+    for (const doc of frame.docs as WireDoc[]) handleDoc(client, Number(frame.sub), doc, now, true);
+  } else if (frame.t === 'flush') {
+    for (const diff of frame.diffs as Diff[])
+      for (const { doc } of diff.upserts) handleDoc(client, diff.sub, doc, now, false);
+  } else if (frame.t === 'signedOut' || frame.ok === false) {
+    report.errors += 1;
+  }
+}
+
+function connect(uid: string): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(wsUrl);
+    const client: Client = {
+      socket,
+      seenPosts: new Set(),
+      seenKeys: new Set(),
+      seenNotes: new Set(),
+    };
+    socket.once('error', reject);
+    socket.on('close', () => {
+      if (!isStopping) report.closes += 1;
+    });
+    socket.once('open', () => {
+      let isSignedIn = false;
+      socket.on('message', (data) => {
+        if (!isSignedIn) {
+          isSignedIn = true;
+          socket.send(JSON.stringify({ id: 2, op: 'watch', sub: 1, spec: FEED }));
+          socket.send(JSON.stringify({ id: 3, op: 'watch', sub: 2, spec: unread(uid) }));
+          resolve(client);
+          return;
+        }
+        handleFrame(client, String(data));
+      });
+      socket.send(
+        JSON.stringify({ id: 1, op: 'signIn', token: tokenFor(dataDir, uid, 3_600_000) }),
+      );
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const clients: Client[] = [];
+  for (let i = 0; i < count; i += 1) clients.push(await connect(String(firstUid + i)));
+  process.on('message', (message: { type: string }) => {
+    if (message.type === 'report') {
+      const cpu = process.cpuUsage(cpuAtReset);
+      report.cpuMicros = cpu.user + cpu.system;
+      report.loopDelayP99Ms = loopDelay.percentile(99) / 1e6;
+      process.send?.({ type: 'report', report });
+      report = emptyReport();
+      cpuAtReset = process.cpuUsage();
+      loopDelay.reset();
+    } else if (message.type === 'stop') {
+      isStopping = true;
+      for (const client of clients) client.socket.close();
+      setTimeout(() => process.exit(0), 200);
+    }
+  });
+  process.send?.({ type: 'ready' });
+}
+
+void main();

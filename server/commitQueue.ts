@@ -1,0 +1,80 @@
+/**
+ * Group commit: the commits that arrive in one turn of the event loop run in one SQLite
+ * transaction, so they share one sync to disk. Each commit still stands alone inside it
+ * (a savepoint: a refused one changes nothing and the others go on), and none is
+ * acknowledged before the whole group is durable. If the group cannot be made durable
+ * (a full disk), every commit in it fails and nothing of it is kept.
+ */
+import type { SqliteDatabase } from './database';
+
+type Job = { work: () => unknown; done: (error: unknown, result?: unknown) => void };
+
+export class CommitQueue {
+  private jobs: Job[] = [];
+  private waiting: (() => void)[] = [];
+  private isScheduled = false;
+
+  constructor(private readonly db: SqliteDatabase) {}
+
+  /** Runs `work` in the next group; `done` hears of it once the group is on disk (or failed). */
+  enqueue<T>(work: () => T, done: (error: unknown, result?: T) => void): void {
+    this.jobs.push({ work, done: done as Job['done'] });
+    this.schedule();
+  }
+
+  get hasPending(): boolean {
+    return this.jobs.length > 0;
+  }
+
+  /**
+   * Runs `next` once every commit queued so far has settled, so a read sent after a
+   * write sees it; at once when none is queued.
+   */
+  afterPending(next: () => void): void {
+    if (this.jobs.length === 0) {
+      next();
+      return;
+    }
+    this.waiting.push(next);
+  }
+
+  private schedule(): void {
+    if (this.isScheduled) return;
+    this.isScheduled = true;
+    setImmediate(() => this.run());
+  }
+
+  private run(): void {
+    this.isScheduled = false;
+    const jobs = this.jobs;
+    const waiting = this.waiting;
+    this.jobs = [];
+    this.waiting = [];
+    const outcomes: { error: unknown; result?: unknown }[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const job of jobs) {
+          try {
+            // A nested transaction is a savepoint: a refused commit is undone alone.
+            outcomes.push({ error: null, result: job.work() });
+          } catch (error) {
+            // Some faults (a full disk) make SQLite drop the whole transaction: then
+            // nothing of the group was kept, and all of it must fail.
+            if (!this.db.inTransaction) throw error;
+            outcomes.push({ error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const job of jobs) job.done(error);
+      for (const next of waiting) next();
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome && outcome.error === null) job.done(null, outcome.result);
+      else job.done(outcome?.error ?? new Error('The commit did not run.'));
+    });
+    for (const next of waiting) next();
+  }
+}
