@@ -169,6 +169,8 @@ type Watch = {
   /** The server's current result; null until its first snapshot. */
   serverDocs: QueryDoc[] | null;
   lastView: readonly QueryDoc[] | null;
+  /** This listener's copy of each document version it was given, so unchanged documents are not copied again. */
+  copies: WeakMap<object, DocData>;
 };
 
 export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
@@ -450,7 +452,14 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     const view = overlayResult(watch.serverDocs, watch.spec, pending, known, Timestamp.now());
     if (sameResult(watch.lastView, view)) return;
     watch.lastView = view;
-    const docs = view.map((doc) => ({ id: doc.id, data: cloneValue(doc.data) }));
+    const docs = view.map((doc) => {
+      let data = watch.copies.get(doc.data);
+      if (!data) {
+        data = cloneValue(doc.data) as DocData;
+        watch.copies.set(doc.data, data);
+      }
+      return { id: doc.id, data };
+    });
     try {
       watch.onResult({ docs, empty: docs.length === 0, size: docs.length });
     } catch (error) {
@@ -569,6 +578,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         onError,
         serverDocs: null,
         lastView: null,
+        copies: new WeakMap(),
       };
       watches.set(watch.sub, watch);
       subscribe(watch);
