@@ -58,12 +58,9 @@ import type {
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import type { Functions } from 'firebase/functions';
 import { createAuthPersistence } from './firebase/authPersistence';
-import {
-  fromFirestoreData,
-  toFirestoreData,
-  toFirestoreUpdate,
-} from './firebase/firestoreValues';
+import { fromFirestoreData, toFirestoreData, toFirestoreUpdate } from './firebase/firestoreValues';
 import { readHostedConfig } from './firebase/hostedConfig';
+import { collectWriteBatch } from './writeBatch';
 import type { HostedConfig } from './firebase/hostedConfig';
 import {
   StoreError,
@@ -87,7 +84,6 @@ import type {
   Unsubscribe,
   WriteBatch,
   WriteData,
-  WriteOp,
 } from './types';
 
 export type { HostedConfig, FirebaseWebConfig } from './firebase/hostedConfig';
@@ -128,7 +124,6 @@ const MESSAGES = {
   serviceUnreachable: 'Could not reach the account service. Check your connection and try again.',
   noToken: 'A sign-in token is required.',
   batchTooLarge: `A batch may hold at most ${MAX_BATCH_WRITES} writes.`,
-  batchCommitted: 'This batch has already been committed.',
 };
 
 type CodedError = Error & { code?: string };
@@ -166,7 +161,9 @@ export function toCallableError(error: unknown): Error {
     code === 'unavailable' ||
     code === 'deadline-exceeded' ||
     (code === 'internal' && error.message.trim().toLowerCase() === 'internal');
-  const result: CodedError = new Error(isTransportFailure ? MESSAGES.serviceUnreachable : error.message);
+  const result: CodedError = new Error(
+    isTransportFailure ? MESSAGES.serviceUnreachable : error.message,
+  );
   result.code = code;
   return result;
 }
@@ -187,7 +184,8 @@ function authFor(app: FirebaseApp, storage: ReactNativeAsyncStorage | undefined)
     return initializeAuth(app, { persistence: createAuthPersistence(storage) });
   } catch (error) {
     // Already made for this app (a fast refresh): keep that one and its sign-in.
-    if (error instanceof FirebaseError && error.code === 'auth/already-initialized') return getAuth(app);
+    if (error instanceof FirebaseError && error.code === 'auth/already-initialized')
+      return getAuth(app);
     throw error;
   }
 }
@@ -196,10 +194,14 @@ function authFor(app: FirebaseApp, storage: ReactNativeAsyncStorage | undefined)
 export function buildQuery(firestore: Firestore, spec: QuerySpec): Query<DocumentData> {
   const constraints: QueryConstraint[] = [];
   for (const filter of spec.where ?? []) {
-    constraints.push(whereField(new FieldPath(...parseFieldPath(filter.field)), filter.op, filter.value));
+    constraints.push(
+      whereField(new FieldPath(...parseFieldPath(filter.field)), filter.op, filter.value),
+    );
   }
   if (spec.orderBy) {
-    constraints.push(orderByField(new FieldPath(...parseFieldPath(spec.orderBy.field)), spec.orderBy.direction));
+    constraints.push(
+      orderByField(new FieldPath(...parseFieldPath(spec.orderBy.field)), spec.orderBy.direction),
+    );
   }
   if (spec.limit !== undefined) constraints.push(limitTo(spec.limit));
   return sdkQuery(collectionRef(firestore, spec.collection), ...constraints);
@@ -221,7 +223,10 @@ export function createFirestoreStore(firestore: Firestore): DocumentStore {
     return docRef(firestore, collection, id);
   }
 
-  async function applyUpdate(target: DocumentReference<DocumentData>, data: WriteData): Promise<void> {
+  async function applyUpdate(
+    target: DocumentReference<DocumentData>,
+    data: WriteData,
+  ): Promise<void> {
     const pairs = toFirestoreUpdate(data);
     const [first, ...rest] = pairs;
     if (!first) {
@@ -237,7 +242,11 @@ export function createFirestoreStore(firestore: Firestore): DocumentStore {
       try {
         const snapshot = await getDoc(target);
         if (!snapshot.exists()) return { id, exists: false, data: undefined };
-        return { id, exists: true, data: fromFirestoreData(snapshot.data({ serverTimestamps: 'none' })) as T };
+        return {
+          id,
+          exists: true,
+          data: fromFirestoreData(snapshot.data({ serverTimestamps: 'none' })) as T,
+        };
       } catch (error) {
         throw toSeamError(error);
       }
@@ -347,49 +356,31 @@ export function createFirestoreStore(firestore: Firestore): DocumentStore {
     },
 
     batch(): WriteBatch {
-      const ops: WriteOp[] = [];
-      let isCommitted = false;
-      const batch: WriteBatch = {
-        set(collection, id, data) {
-          ops.push({ type: 'set', collection, id, data });
-          return batch;
-        },
-        update(collection, id, data) {
-          ops.push({ type: 'update', collection, id, data });
-          return batch;
-        },
-        delete(collection, id) {
-          ops.push({ type: 'delete', collection, id });
-          return batch;
-        },
-        async commit() {
-          if (isCommitted) throw new StoreError('invalid-argument', MESSAGES.batchCommitted);
-          isCommitted = true;
-          if (ops.length > MAX_BATCH_WRITES) throw new StoreError('invalid-argument', MESSAGES.batchTooLarge);
-          const sdkBatch = writeBatch(firestore);
-          for (const op of ops) {
-            const target = ref(op.collection, op.id);
-            if (op.type === 'delete') {
-              sdkBatch.delete(target);
-              continue;
-            }
-            validateWriteData(op.data, op.type);
-            if (op.type === 'set') {
-              sdkBatch.set(target, toFirestoreData(op.data));
-              continue;
-            }
-            const [first, ...rest] = toFirestoreUpdate(op.data);
-            if (first) sdkBatch.update(target, first[0], first[1], ...rest.flat());
-            else sdkBatch.update(target, {});
+      return collectWriteBatch(async (ops) => {
+        if (ops.length > MAX_BATCH_WRITES)
+          throw new StoreError('invalid-argument', MESSAGES.batchTooLarge);
+        const sdkBatch = writeBatch(firestore);
+        for (const op of ops) {
+          const target = ref(op.collection, op.id);
+          if (op.type === 'delete') {
+            sdkBatch.delete(target);
+            continue;
           }
-          try {
-            await sdkBatch.commit();
-          } catch (error) {
-            throw toSeamError(error);
+          validateWriteData(op.data, op.type);
+          if (op.type === 'set') {
+            sdkBatch.set(target, toFirestoreData(op.data));
+            continue;
           }
-        },
-      };
-      return batch;
+          const [first, ...rest] = toFirestoreUpdate(op.data);
+          if (first) sdkBatch.update(target, first[0], first[1], ...rest.flat());
+          else sdkBatch.update(target, {});
+        }
+        try {
+          await sdkBatch.commit();
+        } catch (error) {
+          throw toSeamError(error);
+        }
+      });
     },
   };
 }
@@ -458,10 +449,14 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
   const functions = getFunctions(accountApp, ACCOUNT_REGION);
 
   if (emulators.auth) {
-    connectAuthEmulator(sdkAuth, `http://${emulators.auth.host}:${emulators.auth.port}`, { disableWarnings: true });
+    connectAuthEmulator(sdkAuth, `http://${emulators.auth.host}:${emulators.auth.port}`, {
+      disableWarnings: true,
+    });
   }
-  if (emulators.firestore) connectFirestoreEmulator(firestore, emulators.firestore.host, emulators.firestore.port);
-  if (emulators.functions) connectFunctionsEmulator(functions, emulators.functions.host, emulators.functions.port);
+  if (emulators.firestore)
+    connectFirestoreEmulator(firestore, emulators.firestore.host, emulators.firestore.port);
+  if (emulators.functions)
+    connectFunctionsEmulator(functions, emulators.functions.host, emulators.functions.port);
 
   return {
     db: createFirestoreStore(firestore),
@@ -469,7 +464,9 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
     callAuthFunction: createCaller(functions),
     async close() {
       await terminate(firestore).catch(() => undefined);
-      await Promise.all([deleteApp(mainApp), deleteApp(accountApp)].map((done) => done.catch(() => undefined)));
+      await Promise.all(
+        [deleteApp(mainApp), deleteApp(accountApp)].map((done) => done.catch(() => undefined)),
+      );
     },
   };
 }

@@ -29,6 +29,7 @@ import {
   valuesEqual,
 } from './storeCore';
 import { Timestamp } from './values';
+import { collectWriteBatch } from './writeBatch';
 import type {
   AccountFunctionName,
   AuthCallable,
@@ -588,28 +589,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       };
     },
     batch(): WriteBatch {
-      const writes: LocalWrite[] = [];
-      let isCommitted = false;
-      const batch: WriteBatch = {
-        set(collection, id, data) {
-          writes.push({ type: 'set', collection, id, data });
-          return batch;
-        },
-        update(collection, id, data) {
-          writes.push({ type: 'update', collection, id, data });
-          return batch;
-        },
-        delete(collection, id) {
-          writes.push({ type: 'delete', collection, id });
-          return batch;
-        },
-        async commit() {
-          if (isCommitted) throw new Error('This batch was already committed.');
-          isCommitted = true;
-          await commit(writes);
-        },
-      };
-      return batch;
+      return collectWriteBatch(async (writes) => {
+        await commit(writes);
+      });
     },
   };
 

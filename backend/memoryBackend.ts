@@ -18,6 +18,7 @@ import {
   validateWriteData,
   valuesEqual,
 } from './storeCore';
+import { collectWriteBatch } from './writeBatch';
 import type {
   AccountFunctionName,
   AuthCallable,
@@ -326,29 +327,7 @@ function createMemoryStore(clock: () => number) {
       };
     },
     batch(): WriteBatch {
-      const ops: WriteOp[] = [];
-      let isCommitted = false;
-      const batch: WriteBatch = {
-        set(collection, id, data) {
-          ops.push({ type: 'set', collection, id, data });
-          return batch;
-        },
-        update(collection, id, data) {
-          ops.push({ type: 'update', collection, id, data });
-          return batch;
-        },
-        delete(collection, id) {
-          ops.push({ type: 'delete', collection, id });
-          return batch;
-        },
-        async commit() {
-          if (isCommitted)
-            throw new StoreError('invalid-argument', 'This batch has already been committed.');
-          isCommitted = true;
-          await commit(prepare(ops, now()));
-        },
-      };
-      return batch;
+      return collectWriteBatch(async (ops) => commit(prepare(ops, now())));
     },
   };
 
