@@ -333,7 +333,7 @@ export class DocumentTable {
                 `No document to update: ${write.collection}/${write.id} does not exist.`,
               );
             }
-            after = applyUpdate(before, write.data, now);
+            after = dropSpentReactions(write.collection, applyUpdate(before, write.data, now));
             break;
           case 'delete':
             after = undefined;
@@ -414,4 +414,16 @@ export class DocumentTable {
       writeMeta(this.db, 'indexSignature', INDEX_SIGNATURE);
     })();
   }
+}
+
+/**
+ * A reaction whose count fell to 0 leaves the post's map in the same atomic write that
+ * decremented it; clients change counts by increments only, so they cannot remove it safely.
+ */
+function dropSpentReactions(collection: string, data: DocData): DocData {
+  const reactions = data.reactions;
+  if (collection !== 'posts' || typeof reactions !== 'object' || reactions === null) return data;
+  const entries = Object.entries(reactions);
+  if (!entries.some(([, count]) => count === 0)) return data;
+  return { ...data, reactions: Object.fromEntries(entries.filter(([, count]) => count !== 0)) };
 }

@@ -46,7 +46,29 @@ it('two users reacting at once, each from a stale copy, lose no count', async ()
   expect(userReactions).toEqual({ [first.uid]: previous[0], [second.uid]: previous[1] });
   const expected: Record<string, number> = {};
   for (const chosen of Object.values(userReactions)) expected[chosen] = (expected[chosen] ?? 0) + 1;
-  const positive = Object.fromEntries(Object.entries(reactions).filter(([, count]) => count > 0));
-  expect(positive).toEqual(expected);
-  expect(Object.values(reactions).every((count) => count >= 0)).toBe(true);
+  expect(reactions).toEqual(expected);
+});
+
+it('a count that falls to 0 leaves the map, and other counts stay', async () => {
+  const author = await newSignedInClient();
+  const reader = await newSignedInClient();
+  const postId = await author.client.db.add('posts', {
+    content: 'one reaction',
+    userId: author.uid,
+    userNumber: Number(author.uid),
+    avatarId: 0,
+    reactions: {},
+    userReactions: {},
+    commentCount: 0,
+    mood: 'neutral',
+    createdAt: serverTimestamp(),
+  });
+  await author.client.db.update('posts', postId, buildReactionUpdate(author.uid, '🔥', undefined));
+  await reader.client.db.update('posts', postId, buildReactionUpdate(reader.uid, '😊', undefined));
+  await reader.client.db.update('posts', postId, buildReactionUpdate(reader.uid, '👍', '😊'));
+
+  const stored = await author.client.db.get<Post>('posts', postId);
+  if (!stored.exists) throw new Error('post missing');
+  expect(stored.data.reactions).toEqual({ '🔥': 1, '👍': 1 });
+  expect(stored.data.userReactions).toEqual({ [author.uid]: '🔥', [reader.uid]: '👍' });
 });
