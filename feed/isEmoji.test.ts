@@ -2,34 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { isEmoji } from './isEmoji';
+import { OFFERED_REACTIONS } from '../screens/home/reactionChoices';
 import { EMOJI_PRESENTATION_RANGES, EMOJI_RANGES } from './emojiRanges';
 
-const OFFERED = [
-  '😊',
-  '😢',
-  '😍',
-  '😂',
-  '🥺',
-  '😭',
-  '❤️',
-  '👍',
-  '👎',
-  '🔥',
-  '💯',
-  '🎉',
-  '😤',
-  '😱',
-  '🤔',
-  '😴',
-  '🤗',
-  '🙄',
-  '😎',
-  '🤩',
-  '😇',
-  '🤯',
-  '😵',
-  '🥰',
-];
+const OFFERED = OFFERED_REACTIONS;
 
 describe('isEmoji', () => {
   it.each([
