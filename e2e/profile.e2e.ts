@@ -78,6 +78,19 @@ async function postsOf(client: LocalBackend, userId: string) {
   return result.docs;
 }
 
+/**
+ * The author's newest stored post once it has the given content: the card shows the
+ * own write at once, before the server has committed it.
+ */
+async function newestStoredPost(client: LocalBackend, userId: string, content: string) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const [newest] = await postsOf(client, userId);
+    if (newest?.data.content === content || Date.now() > deadline) return newest;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Ids of the feed's cards, top to bottom. */
 async function feedOrder(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -124,7 +137,11 @@ describeWithBrowser('own profile: mood, avatar, mood privacy and logout', (env) 
       // The root reads the mood at sign-in; a reload is the quickest fresh sign-in.
       await reloadSignedIn(authorPage);
       await writePost(authorPage, 'Sunny thoughts from the author', true);
-      const [moodPost] = await postsOf(authorClient, author.uid);
+      const moodPost = await newestStoredPost(
+        authorClient,
+        author.uid,
+        'Sunny thoughts from the author',
+      );
       expect(moodPost?.data).toMatchObject({
         content: 'Sunny thoughts from the author',
         mood: '😊',
@@ -162,7 +179,7 @@ describeWithBrowser('own profile: mood, avatar, mood privacy and logout', (env) 
       expect(await imageSource(authorPage, 'profile.avatar.image')).toBe(chosen);
       expect((await authorClient.db.get<User>('users', author.uid)).data?.avatarId).toBe(3);
       await writePost(authorPage, 'Now with a new face', false);
-      const [avatarPost] = await postsOf(authorClient, author.uid);
+      const avatarPost = await newestStoredPost(authorClient, author.uid, 'Now with a new face');
       expect(avatarPost?.data).toMatchObject({
         content: 'Now with a new face',
         avatarId: 3,
