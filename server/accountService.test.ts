@@ -2,10 +2,18 @@ import fs from 'node:fs';
 import {
   ACCOUNT_LIMIT,
   FailureLimiter,
+  addressKey,
+  HashQueue,
+  MAX_SIGNUP_RETRIES,
+  MESSAGES,
+  SIGNUP_LIMIT,
   RECOVERY_ALPHABET,
+  SIGNUP_RETRY_MS,
   createRateLimits,
   normaliseRecoveryCode,
+  openRecoveryCode,
   runAccountFunction,
+  sealRecoveryCode,
   scryptCostFor,
   signToken,
   verifyToken,
@@ -14,7 +22,13 @@ import type { AccountServiceDeps } from './accountCore';
 import { createAccountTable } from './accountTable';
 import { openDatabase } from './database';
 import type { SqliteDatabase } from './database';
-import { TEST_SCRYPT_COST, connectClient, makeDataDir, startTempServer } from './testing';
+import {
+  TEST_SCRYPT_COST,
+  connectClient,
+  deviceHashOf,
+  makeDataDir,
+  startTempServer,
+} from '../test/server/testing';
 
 const KEY = Buffer.alloc(32, 7);
 
@@ -33,6 +47,7 @@ beforeEach(() => {
     digestKey: KEY,
     issueToken: async (uid) => signToken(uid, KEY, clockMs),
     limits: createRateLimits(),
+    hashQueue: new HashQueue(4, 100),
     now: () => clockMs,
   };
 });
@@ -45,8 +60,12 @@ afterEach(() => {
 const caller = { clientKey: '10.0.0.1' };
 const call = (name: string, args: Record<string, unknown>, from = caller) =>
   runAccountFunction(deps, name, args, from);
-const signup = (clientHash: string, password = 'correct horse') =>
-  call('signup', { password, client_hash: clientHash, platform: 'android' });
+/** Each device signs up from an address of its own unless told: these tests are not about signups per address. */
+const signup = (
+  device: string,
+  password = 'correct horse',
+  from = { clientKey: `signup-${device}` },
+) => call('signup', { password, client_hash: deviceHashOf(device), platform: 'android' }, from);
 
 describe('signup', () => {
   it('yields a number, a recovery code and a token naming the number', async () => {
@@ -59,6 +78,7 @@ describe('signup', () => {
         ),
       ),
       velmo_token: expect.any(String),
+      device_proof: expect.any(String),
     });
     expect(verifyToken(result.velmo_token, KEY, clockMs)?.uid).toBe('1');
   });
@@ -67,20 +87,22 @@ describe('signup', () => {
     const { recovery_code: code } = await signup('device-fingerprint-xyz', 'hunter2-secret');
     db.pragma('wal_checkpoint(TRUNCATE)');
     const file = fs.readFileSync(`${dataDir}/tamsel.sqlite`).toString('latin1');
-    for (const secret of ['hunter2-secret', String(code), 'device-fingerprint-xyz'])
+    for (const secret of ['hunter2-secret', String(code), deviceHashOf('device-fingerprint-xyz')])
       expect(file).not.toContain(secret);
   });
 
   it('refuses a second account for a known device with "already registered"', async () => {
     await signup('device-a');
-    await expect(signup('device-a')).rejects.toThrow(/already registered/);
+    await expect(signup('device-a', 'another password')).rejects.toThrow(
+      'This device is already registered to an account.',
+    );
     expect(await deps.store.findAccount(2)).toBeNull();
   });
 
   it('gives concurrent signups distinct numbers, one device one account', async () => {
     const results = await Promise.allSettled([
       ...Array.from({ length: 12 }, (_, i) => signup(`device-${i}`)),
-      signup('device-0'),
+      signup('device-0', 'another password'),
     ]);
     const numbers = results.flatMap((r) =>
       r.status === 'fulfilled' ? [r.value.account_number] : [],
@@ -92,14 +114,83 @@ describe('signup', () => {
     );
   });
 
+  const d = deviceHashOf('d');
   it.each([
-    [{ password: 'short', client_hash: 'd', platform: 'android' }, /at least 8 characters/],
-    [{ password: 12345678, client_hash: 'd', platform: 'android' }, /password is required/i],
+    [{ password: 'short', client_hash: d, platform: 'android' }, /at least 8 characters/],
+    [{ password: 12345678, client_hash: d, platform: 'android' }, /password is required/i],
     [{ password: 'long enough', client_hash: '', platform: 'android' }, /fingerprint/],
-    [{ password: 'long enough', client_hash: 'd', platform: 'ios' }, /"android" or "web"/],
+    [{ password: 'long enough', client_hash: d, platform: 'ios' }, /"android" or "web"/],
+    // Other spellings of one fingerprint would count as other devices.
+    [{ password: 'long enough', client_hash: d.toUpperCase(), platform: 'web' }, /128 lowercase/],
+    [{ password: 'long enough', client_hash: `${d} `, platform: 'web' }, /128 lowercase/],
+    [{ password: 'long enough', client_hash: 'x', platform: 'web' }, /128 lowercase/],
   ])('refuses bad arguments %j', async (args, message) => {
     await expect(call('signup', args)).rejects.toThrow(message);
     expect(await deps.store.findAccount(1)).toBeNull();
+  });
+});
+
+describe('a repeated signup (its reply was lost)', () => {
+  it('answers the same number and code, with a fresh token, for the same device and password', async () => {
+    const first = await signup('device-a');
+    clockMs += SIGNUP_RETRY_MS - 1000;
+    const again = await signup('device-a');
+    expect(again).toEqual({
+      ...first,
+      velmo_token: expect.any(String),
+      device_proof: expect.any(String),
+    });
+    expect(again.velmo_token).not.toBe(first.velmo_token);
+    expect(verifyToken(again.velmo_token, KEY, clockMs)?.uid).toBe('1');
+    expect(await deps.store.findAccount(2)).toBeNull();
+  });
+
+  it('gives signups racing from one device the one account they made', async () => {
+    const results = await Promise.all(Array.from({ length: 3 }, () => signup('device-a')));
+    expect(new Set(results.map((r) => r.account_number))).toEqual(new Set([1]));
+    expect(new Set(results.map((r) => r.recovery_code)).size).toBe(1);
+    expect(await deps.store.findAccount(2)).toBeNull();
+  });
+
+  it.each<[string, (code: string) => Promise<unknown>, string?]>([
+    ['with another password', async () => undefined, 'another password'],
+    [
+      'once the minutes have passed',
+      async () => {
+        clockMs += SIGNUP_RETRY_MS;
+      },
+    ],
+    [
+      'after the code was replaced by a recovery',
+      async (code) => {
+        await call('recoverPassword', {
+          account_number: 1,
+          recovery_code: code,
+          new_password: 'correct horse',
+        });
+      },
+    ],
+    [
+      'after the allowed repeats',
+      async () => {
+        for (let i = 0; i < MAX_SIGNUP_RETRIES; i += 1) await signup('device-a');
+      },
+    ],
+  ])('is "already registered" %s', async (_name, before, password = 'correct horse') => {
+    const { recovery_code: code } = await signup('device-a');
+    await before(String(code));
+    await expect(signup('device-a', password)).rejects.toThrow(
+      'This device is already registered to an account.',
+    );
+  });
+
+  it('keeps the code only sealed: it opens for the same device and code, nothing else', () => {
+    const sealed = sealRecoveryCode('ABCD-EFGH-JKMN', 'device-a', KEY, 'hash-1');
+    expect(sealed).not.toContain('ABCD');
+    expect(openRecoveryCode(sealed, 'device-a', KEY, 'hash-1')).toBe('ABCD-EFGH-JKMN');
+    expect(openRecoveryCode(sealed, 'device-b', KEY, 'hash-1')).toBeNull();
+    expect(openRecoveryCode(sealed, 'device-a', Buffer.alloc(32, 8), 'hash-1')).toBeNull();
+    expect(openRecoveryCode(sealed, 'device-a', KEY, 'hash-2')).toBeNull();
   });
 });
 
@@ -111,6 +202,7 @@ describe('login', () => {
       account_number: 1,
       platform: 'android',
       velmo_token: expect.any(String),
+      device_proof: expect.any(String),
     });
     expect(verifyToken(result.velmo_token, KEY, clockMs)?.uid).toBe('1');
   });
@@ -247,6 +339,194 @@ describe('rate limiting of failures', () => {
   });
 });
 
+describe('attempts counted before the hash', () => {
+  const wrong = (i: number) => ({
+    account_number: 1,
+    password: `guess ${i}`,
+    recovery_code: 'AAAA-AAAA-AAAA',
+    new_password: 'whatever one',
+  });
+
+  it.each(['login', 'recoverPassword'])(
+    'gives a parallel burst of %s guesses exactly the allowance of sequential ones',
+    async (name) => {
+      await signup('device-a');
+      const results = await Promise.allSettled(
+        Array.from({ length: 40 }, (_, i) => call(name, wrong(i), { clientKey: 'attacker' })),
+      );
+      const messages = results.map((r) => (r.status === 'rejected' ? String(r.reason) : 'ok'));
+      expect(messages.filter((m) => /Invalid/.test(m))).toHaveLength(ACCOUNT_LIMIT.freeFailures);
+      expect(messages.filter((m) => /Too many/.test(m))).toHaveLength(
+        40 - ACCOUNT_LIMIT.freeFailures,
+      );
+    },
+  );
+
+  it('answers "busy" at once when the hash queue is full, without counting a failure', async () => {
+    deps.hashQueue = new HashQueue(1, 1);
+    await signup('device-a');
+    const results = await Promise.allSettled(
+      [1, 2, 3].map(() => call('login', { account_number: 1, password: 'wrong horse' })),
+    );
+    const busy = results.filter(
+      (r) =>
+        r.status === 'rejected' &&
+        String(r.reason).includes('The service is busy. Try again in a moment.'),
+    );
+    expect(busy).toHaveLength(1);
+    // Two failures were counted, not three: three more are free before the wait.
+    for (let i = 0; i < ACCOUNT_LIMIT.freeFailures - 2; i += 1) {
+      await expect(call('login', { account_number: 1, password: 'wrong' })).rejects.toThrow(
+        /Invalid/,
+      );
+    }
+    await expect(call('login', { account_number: 1, password: 'wrong' })).rejects.toThrow(
+      /Too many/,
+    );
+  });
+});
+
+describe('the hash queue', () => {
+  it('keeps a line of its own for devices with a proof, served first', async () => {
+    const queue = new HashQueue(1, 1, 1);
+    const order: string[] = [];
+    let open = () => undefined as void;
+    const blocked = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const job = (name: string, wait?: Promise<void>) => async () => {
+      await wait;
+      order.push(name);
+    };
+    const running = queue.run(job('first', blocked));
+    const waiting = queue.run(job('waiting'));
+    await expect(queue.run(job('flood'))).rejects.toThrow(MESSAGES.busy);
+    const trusted = queue.run(job('trusted'), true);
+    await expect(queue.run(job('second trusted'), true)).rejects.toThrow(MESSAGES.busy);
+    open();
+    await Promise.all([running, waiting, trusted]);
+    expect(order).toEqual(['first', 'trusted', 'waiting']);
+  });
+});
+
+describe('device proofs', () => {
+  const owner = { clientKey: 'owner-home' };
+  const attacker = { clientKey: 'attacker' };
+  const burst = (name: string, accounts: number[]) =>
+    Promise.allSettled(
+      accounts.flatMap((account) =>
+        Array.from({ length: 30 }, (_, i) =>
+          call(
+            name,
+            {
+              account_number: account,
+              password: `guess ${i}`,
+              recovery_code: 'AAAA-AAAA-AAAA',
+              new_password: 'whatever one',
+            },
+            attacker,
+          ),
+        ),
+      ),
+    );
+
+  it('lets the owner in at once while guesses from elsewhere slow the account for everyone else', async () => {
+    const { device_proof: proof } = await signup('device-a');
+    await signup('device-b');
+    await burst('login', [1, 2]);
+    await expect(
+      call('login', { account_number: 1, password: 'correct horse', device_proof: proof }, owner),
+    ).resolves.toMatchObject({ account_number: 1 });
+    // Without a proof, or with another account's, the shared delay holds.
+    await expect(
+      call('login', { account_number: 2, password: 'correct horse' }, owner),
+    ).rejects.toThrow(/Too many/);
+    await expect(
+      call('login', { account_number: 2, password: 'correct horse', device_proof: proof }, owner),
+    ).rejects.toThrow(/Too many/);
+    await expect(
+      call(
+        'login',
+        { account_number: 2, password: 'correct horse', device_proof: `${String(proof)}x` },
+        owner,
+      ),
+    ).rejects.toThrow(/Too many/);
+  });
+
+  it('limits a proof by its own failures', async () => {
+    const { device_proof: proof } = await signup('device-a');
+    for (let i = 0; i < ACCOUNT_LIMIT.freeFailures; i += 1) {
+      await expect(
+        call('login', { account_number: 1, password: `no ${i}`, device_proof: proof }, owner),
+      ).rejects.toThrow(/Invalid/);
+    }
+    await expect(
+      call('login', { account_number: 1, password: 'correct horse', device_proof: proof }, owner),
+    ).rejects.toThrow(/Too many/);
+    // Its failures are its own: the account is not slowed for others.
+    await expect(
+      call('login', { account_number: 1, password: 'correct horse' }, owner),
+    ).resolves.toMatchObject({ account_number: 1 });
+  });
+
+  it('keeps recovery open to the owner under attack, and a fresh proof comes with each success', async () => {
+    const { device_proof: proof, recovery_code: code } = await signup('device-a');
+    await burst('recoverPassword', [1]);
+    const recovered = await call(
+      'recoverPassword',
+      { account_number: 1, recovery_code: code, new_password: 'brand new pw', device_proof: proof },
+      owner,
+    );
+    expect(recovered.device_proof).toEqual(expect.any(String));
+    expect(recovered.device_proof).not.toBe(proof);
+  });
+});
+
+describe('signups per address', () => {
+  it('allows a few, then waits that grow; other addresses are not held up', async () => {
+    const office = { clientKey: 'office' };
+    for (let i = 0; i < SIGNUP_LIMIT.freeFailures; i += 1)
+      await signup(`office-${i}`, undefined, office);
+    await expect(signup('office-x', undefined, office)).rejects.toThrow(
+      /Too many new accounts from this network\. Please wait 10 minutes/,
+    );
+    await expect(signup('elsewhere')).resolves.toHaveProperty('account_number');
+    clockMs += SIGNUP_LIMIT.baseDelayMs;
+    await expect(signup('office-y', undefined, office)).resolves.toHaveProperty('account_number');
+    await expect(signup('office-z', undefined, office)).rejects.toThrow(/wait 20 minutes/);
+  });
+
+  it('does not count a signup the service did not complete', async () => {
+    const office = { clientKey: 'office' };
+    await signup('office-a', undefined, office);
+    await expect(signup('office-a', 'another password', office)).rejects.toThrow(
+      /already registered/,
+    );
+    // A repeat of that signup answers the account it made, and makes no new one.
+    await expect(signup('office-a', undefined, office)).resolves.toHaveProperty(
+      'account_number',
+      1,
+    );
+    for (let i = 1; i < SIGNUP_LIMIT.freeFailures; i += 1)
+      await signup(`office-${i}`, undefined, office);
+    await expect(signup('office-x', undefined, office)).rejects.toThrow(/Too many new accounts/);
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:127.0.0.2', '127.0.0.2'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:0db8:00aa:00bb::1', '2001:db8:aa:bb::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
 describe('tokens', () => {
   it.each([
     ['a valid token', (t: string) => t, 1000, '5'],
@@ -281,20 +561,21 @@ describe('through the server', () => {
     try {
       const created = await client.callAuthFunction('signup')({
         password: 'correct horse',
-        client_hash: 'dev',
+        client_hash: deviceHashOf('dev'),
         platform: 'web',
       });
       expect(created.data).toMatchObject({ account_number: 1 });
       await expect(
         client.callAuthFunction('signup')({
-          password: 'correct horse',
-          client_hash: 'dev',
+          password: 'another password',
+          client_hash: deviceHashOf('dev'),
           platform: 'web',
         }),
       ).rejects.toThrow(/already registered/);
 
       const response = await fetch(`${server.url}/auth/login`, {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ account_number: 1, password: 'correct horse' }),
       });
       const body = (await response.json()) as { data: { platform: string; velmo_token: string } };
@@ -305,6 +586,7 @@ describe('through the server', () => {
 
       const wrong = await fetch(`${server.url}/auth/login`, {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: '{"account_number":1,"password":"nope nope"}',
       });
       expect(wrong.status).toBe(401);
@@ -326,7 +608,7 @@ describe('through the server', () => {
     try {
       const { data } = await device.callAuthFunction('signup')({
         password: 'correct horse',
-        client_hash: 'dev',
+        client_hash: deviceHashOf('dev'),
         platform: 'web',
       });
       await thief.auth.signInWithCustomToken(String(data.velmo_token));
@@ -354,7 +636,7 @@ describe('through the server', () => {
     try {
       const { data } = await client.callAuthFunction('signup')({
         password: 'correct horse',
-        client_hash: 'dev',
+        client_hash: deviceHashOf('dev'),
         platform: 'web',
       });
       await new Promise((resolve) => setTimeout(resolve, 5));

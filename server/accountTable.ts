@@ -1,7 +1,15 @@
 /** Accounts in SQLite, in their own table: nothing of it is reachable through the document API. */
-import type { AccountRecord, AccountStore, Platform } from './accountCore';
+import { SIGNUP_RETRY_MS, claimStoredRetry } from './accountCore';
+import type { AccountStore, NewAccount, Platform, StoredRetry } from './accountCore';
 import { readMeta, writeMeta } from './database';
 import type { SqliteDatabase } from './database';
+
+type RetryRow = {
+  account_number: number;
+  sealed_code: string;
+  expires_at: number;
+  tries: number;
+};
 
 type AccountRow = {
   account_number: number;
@@ -18,27 +26,58 @@ export function createAccountTable(db: SqliteDatabase): AccountStore {
   const insert = db.prepare(
     'INSERT INTO accounts (account_number, password_hash, recovery_hash, platform, client_digest, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
+  const remove = db.prepare('DELETE FROM accounts WHERE account_number = ?');
+  const removeRetries = db.prepare('DELETE FROM signup_retries WHERE account_number = ?');
+  // A signup still being retried must not hand out the deleted account again.
+  const removeAccount = db.transaction((accountNumber: number) => {
+    removeRetries.run(accountNumber);
+    remove.run(accountNumber);
+  });
+  const retryOf = db.prepare(
+    'SELECT account_number, sealed_code, expires_at, tries FROM signup_retries WHERE client_digest = ?',
+  );
+  const keepRetry = db.prepare(
+    'INSERT OR REPLACE INTO signup_retries (client_digest, account_number, sealed_code, expires_at, tries) VALUES (?, ?, ?, ?, ?)',
+  );
+  const dropRetry = db.prepare('DELETE FROM signup_retries WHERE client_digest = ?');
+  const dropExpiredRetries = db.prepare('DELETE FROM signup_retries WHERE expires_at <= ?');
   const replace = db.prepare(
     'UPDATE accounts SET password_hash = ?, recovery_hash = ? WHERE account_number = ? AND recovery_hash = ?',
   );
 
   // The counter only grows, so a number is never given twice, even after a failed insert.
-  const create = db.transaction(
-    (input: Omit<AccountRecord, 'accountNumber'> & { clientDigest: string }): number | null => {
-      if (byDigest.get(input.clientDigest)) return null;
-      const next = Number(readMeta(db, 'nextAccountNumber') ?? '1');
-      writeMeta(db, 'nextAccountNumber', String(next + 1));
-      insert.run(
-        next,
-        input.passwordHash,
-        input.recoveryHash,
-        input.platform,
-        input.clientDigest,
-        Date.now(),
-      );
-      return next;
-    },
-  );
+  const create = db.transaction((input: NewAccount): number | null => {
+    if (byDigest.get(input.clientDigest)) return null;
+    const next = Number(readMeta(db, 'nextAccountNumber') ?? '1');
+    writeMeta(db, 'nextAccountNumber', String(next + 1));
+    insert.run(
+      next,
+      input.passwordHash,
+      input.recoveryHash,
+      input.platform,
+      input.clientDigest,
+      Date.now(),
+    );
+    // Retries that ran out by the caller's clock go with each new one.
+    dropExpiredRetries.run(input.retry.expiresAt - SIGNUP_RETRY_MS);
+    keepRetry.run(input.clientDigest, next, input.retry.sealedCode, input.retry.expiresAt, 0);
+    return next;
+  });
+
+  const claim = db.transaction((clientDigest: string, nowMs: number, maxTries: number) => {
+    const row = retryOf.get(clientDigest) as RetryRow | undefined;
+    const stored: StoredRetry | undefined = row && {
+      accountNumber: row.account_number,
+      sealedCode: row.sealed_code,
+      expiresAt: row.expires_at,
+      tries: row.tries,
+    };
+    const { answer, keep } = claimStoredRetry(stored, nowMs, maxTries);
+    if (keep) {
+      keepRetry.run(clientDigest, keep.accountNumber, keep.sealedCode, keep.expiresAt, keep.tries);
+    } else if (row) dropRetry.run(clientDigest);
+    return answer;
+  });
 
   return {
     async isClientRegistered(clientDigest) {
@@ -46,6 +85,9 @@ export function createAccountTable(db: SqliteDatabase): AccountStore {
     },
     async createAccount(input) {
       return create(input);
+    },
+    async claimSignupRetry(clientDigest, nowMs, maxTries) {
+      return claim(clientDigest, nowMs, maxTries);
     },
     async findAccount(accountNumber) {
       const row = byNumber.get(accountNumber) as AccountRow | undefined;
@@ -56,6 +98,9 @@ export function createAccountTable(db: SqliteDatabase): AccountStore {
         recoveryHash: row.recovery_hash,
         platform: row.platform as Platform,
       };
+    },
+    async deleteAccount(accountNumber) {
+      removeAccount(accountNumber);
     },
     async replaceSecrets(accountNumber, expectedRecoveryHash, next) {
       return (

@@ -1,8 +1,8 @@
 import WebSocket from 'ws';
 import { encodeValue } from '../backend/storeCore';
 import { Timestamp } from '../backend/values';
-import { startTempServer, tokenFor } from './testing';
-import type { TempServer } from './testing';
+import { startTempServer, tokenFor } from '../test/server/testing';
+import type { TempServer } from '../test/server/testing';
 
 jest.setTimeout(30_000);
 
@@ -97,6 +97,16 @@ describe('bad input', () => {
       '{"id":1,"op":"query","spec":{"collection":"posts","where":[{"field":"a","op":">","value":1}]}}',
       /Unsupported filter operator/,
     ],
+    [
+      'a query filtered on a field with no index',
+      '{"id":1,"op":"query","spec":{"collection":"posts","where":[{"field":"mood","op":"==","value":"happy"}],"limit":10}}',
+      /needs an index: posts has none on "mood"/,
+    ],
+    [
+      'a live query ordered by a field with no index',
+      '{"id":1,"op":"watch","sub":1,"spec":{"collection":"posts","orderBy":{"field":"commentCount","direction":"desc"},"limit":10}}',
+      /needs an index: posts has no index to order by "commentCount"/,
+    ],
   ])('%s gets a clear error reply and the connection stays usable', async (_, text, message) => {
     const client = await rawClient();
     await client.send({ id: 0, op: 'signIn', token: tokenFor(server.dataDir, '42') });
@@ -154,14 +164,17 @@ describe('bad input', () => {
           type: 'update',
           collection: 'posts',
           id: 'counted',
-          data: { commentCount: { $sv: 'increment', by: 1 } },
+          data: { 'reactions.🔥': { $sv: 'increment', by: 1 }, 'userReactions.42': '🔥' },
         },
       ],
     };
     await client.send({ id: 10, ...bump });
-    await client.send({ id: 11, ...bump });
+    // Applied again, the count would go to 2, which the rules refuse: the resend must be
+    // answered from the first application instead.
+    const resent = await client.send({ id: 11, ...bump });
+    expect(resent.error).toBeUndefined();
     const read = await client.send({ id: 12, op: 'get', collection: 'posts', docId: 'counted' });
-    expect((read.result as { data: { commentCount: number } }).data.commentCount).toBe(1);
+    expect((read.result as { data: { reactions: unknown } }).data.reactions).toEqual({ '🔥': 1 });
     client.socket.close();
   });
 

@@ -13,20 +13,50 @@ import {
 } from '../backend/storeCore';
 import type { DocData, QuerySpec, WriteData } from '../backend/types';
 import type { Timestamp } from '../backend/values';
-import { MAX_BATCH_WRITES, MAX_WATCHES_PER_CLIENT } from '../backend/local/wire';
+import { MAX_BATCH_BYTES, MAX_BATCH_WRITES, MAX_WATCHES_PER_CLIENT } from '../backend/local/wire';
 import type { WireError, WireWrite } from '../backend/local/wire';
 import { AccountError, runAccountFunction, verifyToken } from './accountCore';
 import type { AccountServiceDeps } from './accountCore';
 import { encodeDocs } from './liveQueries';
 import type { LiveClient, LiveQueryHub } from './liveQueries';
 import type { DocumentTable, ServerWrite } from './documentTable';
+import type { SafetySettings } from './safetyCore';
+import { isSafetyFunction, runSafetyCall } from './safetyService';
+import { checkQueryIndexed } from './documentTable';
 import { authorizeGet, authorizeQuery, authorizeWrite, redactForReader } from './rules';
+import type { RuleIndex } from './rules';
 import type { CommitQueue } from './commitQueue';
 import type { SessionTable } from './sessions';
+import type { NotificationLimits } from './notificationLimits';
 import { storageFaultMessage } from './storageFaults';
 
 /** A client that reads slower than this much pending output is dropped; it resyncs on reconnect. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** Below this much pending output a client is not worth checking against the total. */
+const LAGGING_BYTES = 1024 * 1024;
+
+/** Bounds on what connections may hold, so no one caller can exhaust the server. */
+export type ConnectionLimits = {
+  /** A socket neither signed in nor asking anything for this long is closed. */
+  signInDeadlineMs: number;
+  /** Pings go out this often; a socket that missed the last one's pong is closed. */
+  heartbeatMs: number;
+  watchesPerUser: number;
+  watchesPerAddress: number;
+  /** Output waiting for slow readers, over all connections. */
+  totalBufferedBytes: number;
+  /** Parts of batches still waiting for their last part, over all connections. */
+  totalPartsBytes: number;
+};
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  signInDeadlineMs: 15_000,
+  heartbeatMs: 30_000,
+  watchesPerUser: 300,
+  watchesPerAddress: 1000,
+  totalBufferedBytes: 256 * 1024 * 1024,
+  totalPartsBytes: 256 * 1024 * 1024,
+};
 
 export type ServerServices = {
   table: DocumentTable;
@@ -40,7 +70,14 @@ export type ServerServices = {
   clock(): Timestamp;
   /** Connections by signed-in user, so ending a user's sessions reaches them. */
   connections: Set<ClientConnection>;
+  safety: SafetySettings;
+  limits: ConnectionLimits;
+  notifications: NotificationLimits;
+  /** Bytes of batch parts held, over all connections. */
+  heldParts: { bytes: number };
   log(line: string): void;
+  /** The access rules every request is checked against. */
+  rules: RuleIndex;
 };
 
 type Frame = Record<string, unknown> & { id: number; op: string };
@@ -77,11 +114,13 @@ function subId(frame: Frame): number {
 }
 
 function decodeSpec(raw: unknown): QuerySpec {
-  return validateQuery(decodeValue(raw));
+  const spec = validateQuery(decodeValue(raw));
+  checkQueryIndexed(spec);
+  return spec;
 }
 
 /** Requests that must see this connection's earlier commits, so wait for them to land. */
-const READS = new Set(['get', 'query', 'watch']);
+const READS = new Set(['get', 'getMany', 'query', 'watch']);
 
 const WRITE_TYPES = new Set(['set', 'update', 'delete', 'create', 'add']);
 
@@ -117,26 +156,73 @@ export class ClientConnection implements LiveClient {
   uid: string | null = null;
   private session: string | null = null;
   private isClosed = false;
+  private isAlive = true;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+  private deadline: ReturnType<typeof setTimeout> | null = null;
+  /** Account calls under way: a socket is not idle while the service works for it. */
+  private callsInFlight = 0;
+  /** The parts so far of a batch that travels in several frames. */
+  private partial: {
+    writeId: string;
+    parts: number;
+    received: number;
+    writes: unknown[];
+    bytes: number;
+  } | null = null;
+  private frameBytes = 0;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly clientKey: string,
+    readonly clientKey: string,
     private readonly services: ServerServices,
   ) {
     services.connections.add(this);
     socket.on('message', (data, isBinary) => this.handleRaw(data, isBinary));
     socket.on('close', () => this.handleClose());
     socket.on('error', () => this.handleClose());
+    socket.on('pong', () => {
+      this.isAlive = true;
+    });
+    this.heartbeat = setInterval(() => {
+      if (!this.isAlive) {
+        this.socket.terminate();
+        return;
+      }
+      this.isAlive = false;
+      this.socket.ping();
+    }, services.limits.heartbeatMs);
+    this.heartbeat.unref();
+    this.armDeadline();
+  }
+
+  /** (Re)starts the wait for a sign-in; a signed-in socket has none. */
+  private armDeadline(): void {
+    if (this.deadline) clearTimeout(this.deadline);
+    this.deadline = null;
+    if (this.uid !== null || this.isClosed) return;
+    this.deadline = setTimeout(() => {
+      if (this.uid === null && this.callsInFlight === 0) this.socket.close(4008, 'Sign in first.');
+      else this.armDeadline();
+    }, this.services.limits.signInDeadlineMs);
+    this.deadline.unref();
   }
 
   send(frame: string): void {
     if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    const buffered = this.socket.bufferedAmount;
+    if (buffered > MAX_BUFFERED_BYTES || (buffered > LAGGING_BYTES && this.isOverTotal())) {
       this.services.log('Dropping a client that does not keep up with its live queries.');
       this.socket.terminate();
       return;
     }
     this.socket.send(frame);
+  }
+
+  /** Whether output waiting for slow readers, over all connections, is past the bound. */
+  private isOverTotal(): boolean {
+    let total = 0;
+    for (const connection of this.services.connections) total += connection.socket.bufferedAmount;
+    return total > this.services.limits.totalBufferedBytes;
   }
 
   /** Ends this connection's sign-in (its session was closed elsewhere). */
@@ -145,13 +231,41 @@ export class ClientConnection implements LiveClient {
     this.session = null;
     this.services.hub.dropClient(this);
     this.send(JSON.stringify({ t: 'signedOut', reason }));
+    this.armDeadline();
   }
 
   private handleClose(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    clearInterval(this.heartbeat);
+    if (this.deadline) clearTimeout(this.deadline);
+    this.holdParts(null);
     this.services.hub.forgetClient(this);
     this.services.connections.delete(this);
+  }
+
+  /** One document as this user may read it. */
+  private readOne(uid: string, collection: unknown, docId: unknown): unknown {
+    validateDocPath(collection, docId);
+    const doc = this.services.table.get(collection as string, docId as string);
+    authorizeGet(
+      uid,
+      {
+        collection: collection as string,
+        id: docId as string,
+        now: this.services.clock(),
+        lookup: this.lookup,
+        find: this.find,
+      },
+      doc,
+      this.services.rules,
+    );
+    return doc === undefined
+      ? { exists: false }
+      : {
+          exists: true,
+          data: encodeValue(redactForReader(collection as string, docId as string, doc, uid)),
+        };
   }
 
   private reply(id: number | null, result: unknown): void {
@@ -166,12 +280,18 @@ export class ClientConnection implements LiveClient {
   }
 
   private handleRaw(data: WebSocket.RawData, isBinary: boolean): void {
+    this.isAlive = true;
+    if (this.uid === null) this.armDeadline();
     let frame: unknown;
     try {
       if (isBinary) throw new BadRequest('Frames must be text.');
-      frame = JSON.parse(
-        Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString(),
-      );
+      const raw = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
+      this.frameBytes = raw.length;
+      frame = JSON.parse(raw.toString('utf8'));
     } catch (error) {
       this.fail(
         null,
@@ -249,6 +369,13 @@ export class ClientConnection implements LiveClient {
 
   private find = (spec: QuerySpec) => this.services.table.query(spec);
 
+  /** The frame's query, checked and indexed, once the reader may run it. */
+  private authorizedSpec(frame: Frame, uid: string): QuerySpec {
+    const spec = decodeSpec(frame.spec);
+    authorizeQuery(uid, spec, this.services.clock(), this.lookup, this.find, this.services.rules);
+    return spec;
+  }
+
   /** Handles one request; yields a promise only for the asynchronous ones. */
   private handle(frame: Frame): Promise<void> | void {
     const { table, hub, sessions } = this.services;
@@ -257,7 +384,8 @@ export class ClientConnection implements LiveClient {
         return this.reply(frame.id, undefined);
       case 'signIn': {
         const claims = verifyToken(frame.token, this.services.tokenKey, Date.now());
-        if (!claims)
+        // A token opens one session, and none minted before the last password recovery does.
+        if (!claims || !sessions.spendToken(frame.token as string, claims))
           throw new StoreError(
             'permission-denied',
             'The sign-in token is invalid or has expired. Please log in again.',
@@ -283,42 +411,48 @@ export class ClientConnection implements LiveClient {
         this.uid = null;
         this.session = null;
         hub.dropClient(this);
+        this.armDeadline();
         return this.reply(frame.id, undefined);
       case 'call':
+        if (isSafetyFunction(frame.name)) {
+          const uid = this.requireUser();
+          return runSafetyCall(this.services, this.services.safety, frame.name, frame.args, {
+            uid,
+            clientKey: this.clientKey,
+          }).then((data) => this.reply(frame.id, data));
+        }
+        this.callsInFlight += 1;
         return runAccountFunction(this.services.accounts, frame.name, frame.args, {
           clientKey: this.clientKey,
-        }).then((data) => this.reply(frame.id, data));
-      case 'get': {
-        const uid = this.requireUser();
-        const collection = frame.collection;
-        const docId = frame.docId;
-        validateDocPath(collection, docId);
-        const doc = table.get(collection as string, docId as string);
-        authorizeGet(
-          uid,
-          {
-            collection: collection as string,
-            id: docId as string,
-            now: this.services.clock(),
-            lookup: this.lookup,
-            find: this.find,
-          },
-          doc,
-        );
+        })
+          .then((data) => this.reply(frame.id, data))
+          .finally(() => {
+            this.callsInFlight -= 1;
+          });
+      case 'get':
         return this.reply(
           frame.id,
-          doc === undefined
-            ? { exists: false }
-            : {
-                exists: true,
-                data: encodeValue(redactForReader(collection as string, docId as string, doc, uid)),
-              },
+          this.readOne(this.requireUser(), frame.collection, frame.docId),
         );
+      case 'getMany': {
+        const uid = this.requireUser();
+        const items = frame.items;
+        if (!Array.isArray(items) || items.length === 0 || items.length > MAX_BATCH_WRITES)
+          throw new BadRequest(`"items" must list 1 to ${MAX_BATCH_WRITES} documents.`);
+        // Each read stands alone: a refused or malformed entry fails only itself.
+        const results = items.map((item: unknown) => {
+          try {
+            const { collection, docId } = (isMap(item) ? item : {}) as Frame;
+            return this.readOne(uid, collection, docId);
+          } catch (error) {
+            return { error: errorOf(error) };
+          }
+        });
+        return this.reply(frame.id, results);
       }
       case 'query': {
         const uid = this.requireUser();
-        const spec = decodeSpec(frame.spec);
-        authorizeQuery(uid, spec, this.services.clock(), this.lookup, this.find);
+        const spec = this.authorizedSpec(frame, uid);
         const docs = table.query(spec).map((doc) => ({
           id: doc.id,
           data: redactForReader(spec.collection, doc.id, doc.data, uid),
@@ -328,14 +462,14 @@ export class ClientConnection implements LiveClient {
       case 'watch': {
         const uid = this.requireUser();
         const sub = subId(frame);
-        const spec = decodeSpec(frame.spec);
-        authorizeQuery(uid, spec, this.services.clock(), this.lookup, this.find);
+        const spec = this.authorizedSpec(frame, uid);
         if (hub.watchCount(this) >= MAX_WATCHES_PER_CLIENT) {
           throw new StoreError(
             'resource-exhausted',
             `At most ${MAX_WATCHES_PER_CLIENT} live queries per connection.`,
           );
         }
+        this.checkWatchTotals(uid);
         hub.subscribe(this, sub, spec, uid);
         return this.reply(frame.id, undefined);
       }
@@ -346,6 +480,24 @@ export class ClientConnection implements LiveClient {
         return this.commit(frame);
       default:
         throw new BadRequest(`Unknown operation "${frame.op}".`);
+    }
+  }
+
+  /** Live queries are bounded per user and per address too, not only per socket. */
+  private checkWatchTotals(uid: string): void {
+    const { hub, limits } = this.services;
+    let ofUser = 0;
+    let ofAddress = 0;
+    for (const connection of this.services.connections) {
+      const count = hub.watchCount(connection);
+      if (connection.uid === uid) ofUser += count;
+      if (connection.clientKey === this.clientKey) ofAddress += count;
+    }
+    if (ofUser >= limits.watchesPerUser || ofAddress >= limits.watchesPerAddress) {
+      throw new StoreError(
+        'resource-exhausted',
+        'Too many live queries are open. Close some screens or tabs and try again.',
+      );
     }
   }
 
@@ -362,6 +514,60 @@ export class ClientConnection implements LiveClient {
     if (this.uid !== uid) this.services.hub.dropClient(this);
     this.uid = uid;
     this.session = session;
+    this.armDeadline();
+  }
+
+  /** Keeps (or lets go of) a batch's parts, counted in the total all sockets hold. */
+  private holdParts(next: typeof this.partial): void {
+    const bytes = next?.bytes ?? 0;
+    this.services.heldParts.bytes += bytes - this.heldBytes;
+    this.heldBytes = bytes;
+    this.partial = next;
+  }
+
+  private heldBytes = 0;
+
+  /**
+   * Collects the parts of a batch sent in several frames; yields the whole batch with the
+   * last part, null before it. Parts come in order on one socket; anything else drops them.
+   */
+  private assemble(frame: Frame, writeId: string, writes: unknown[]): unknown[] | null {
+    const { part, parts } = frame;
+    if (part === undefined && parts === undefined) {
+      this.holdParts(null);
+      return writes;
+    }
+    const sofar = this.partial?.writeId === writeId ? this.partial : null;
+    const expected = sofar?.received ?? 0;
+    if (
+      typeof parts !== 'number' ||
+      !Number.isSafeInteger(parts) ||
+      parts < 2 ||
+      parts > MAX_BATCH_WRITES ||
+      part !== expected ||
+      (sofar !== null && sofar.parts !== parts)
+    ) {
+      this.holdParts(null);
+      throw new BadRequest('The parts of a batch must come in order, "part" 0 to "parts" - 1.');
+    }
+    const whole = sofar ?? { writeId, parts, received: 0, writes: [], bytes: 0 };
+    whole.writes.push(...writes);
+    whole.bytes += this.frameBytes;
+    whole.received += 1;
+    if (whole.writes.length > MAX_BATCH_WRITES || whole.bytes > MAX_BATCH_BYTES) {
+      this.holdParts(null);
+      throw new StoreError(
+        'invalid-argument',
+        `A batch may hold at most ${MAX_BATCH_WRITES} writes and ${MAX_BATCH_BYTES / (1024 * 1024)} MiB.`,
+      );
+    }
+    const others = this.services.heldParts.bytes - this.heldBytes;
+    if (others + whole.bytes > this.services.limits.totalPartsBytes) {
+      this.holdParts(null);
+      throw new StoreError('unavailable', 'The server is busy. Please try again in a moment.');
+    }
+    this.holdParts(whole.received < parts ? whole : null);
+    return this.partial ? null : whole.writes;
   }
 
   private commit(frame: Frame): void {
@@ -375,7 +581,10 @@ export class ClientConnection implements LiveClient {
         `A batch may hold at most ${MAX_BATCH_WRITES} writes.`,
       );
     }
-    const writes = frame.writes.map((raw: unknown, i: number) => decodeWrite(raw, i));
+    const whole = this.assemble(frame, writeId, frame.writes);
+    if (!whole) return;
+    const writes = whole.map((raw: unknown, i: number) => decodeWrite(raw, i));
+    this.services.notifications.admit(uid, writes, Date.now());
     const { table, hub, commits } = this.services;
     commits.enqueue(
       () => {
@@ -389,6 +598,7 @@ export class ClientConnection implements LiveClient {
               { collection: write.collection, id: write.id, now, lookup, find },
               before,
               after,
+              this.services.rules,
             ),
           { writeId, uid },
         );

@@ -46,6 +46,15 @@ CREATE TABLE IF NOT EXISTS accounts (
   created_at INTEGER NOT NULL
 );
 
+-- A signup's answer, sealed, for a few minutes: a device whose reply was lost repeats it.
+CREATE TABLE IF NOT EXISTS signup_retries (
+  client_digest TEXT PRIMARY KEY,
+  account_number INTEGER NOT NULL,
+  sealed_code TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS sessions (
   id TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
@@ -53,6 +62,18 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+
+-- Sign-in tokens already spent (each opens one session), kept until they expire.
+CREATE TABLE IF NOT EXISTS spent_tokens (
+  id TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
+
+-- When each account last started over (a password recovery, a deletion): earlier tokens and sessions are void.
+CREATE TABLE IF NOT EXISTS account_resets (
+  uid TEXT PRIMARY KEY,
+  reset_at INTEGER NOT NULL
+);
 
 -- Client write ids already applied, so a write resent after a reconnect is not applied twice.
 CREATE TABLE IF NOT EXISTS applied_writes (
@@ -69,14 +90,35 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
+const DATA_FILE_MODE = 0o600;
+
+/**
+ * The database and its -wal and -shm files hold password hashes and private messages, so
+ * they are the owner's alone whatever the folder's mode or the umask: the main file is
+ * made 0600 before SQLite opens it (SQLite gives its side files the main file's mode).
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', DATA_FILE_MODE));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(each, DATA_FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openDatabase(dataDir: string): SqliteDatabase {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'tamsel.sqlite'));
+  const file = path.join(dataDir, 'tamsel.sqlite');
+  ownerOnly(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  ownerOnly(file);
   return db;
 }
 

@@ -13,9 +13,17 @@ import {
   matchesQuery,
   runQuery,
   validateDocPath,
+  storeMaintainedWrites,
   validateWriteData,
 } from '../backend/storeCore';
-import type { DocData, FilterValue, QueryDoc, QuerySpec, WriteData } from '../backend/types';
+import type {
+  DocData,
+  FilterValue,
+  QueryDoc,
+  QuerySpec,
+  WhereFilter,
+  WriteData,
+} from '../backend/types';
 import { Timestamp } from '../backend/values';
 import { readMeta, writeMeta } from './database';
 import type { SqliteDatabase } from './database';
@@ -23,12 +31,17 @@ import type { SqliteDatabase } from './database';
 /** Fields with an equality index, per collection: every filter of the app's queries. */
 export const EQUALITY_INDEXES: Readonly<Record<string, readonly string[]>> = {
   users: ['userNumber'],
+  privateProfiles: ['userId'],
   posts: ['userId'],
-  comments: ['postId'],
-  notifications: ['toUserId'],
-  stayConnected: ['userId'],
+  comments: ['postId', 'userId'],
+  notifications: ['toUserId', 'fromUserId'],
+  stayConnected: ['userId', 'targetId'],
   chatRequests: ['fromUserId', 'toUserId'],
-  messages: ['chatId'],
+  messages: ['chatId', 'senderId'],
+  blocks: ['userId', 'targetId'],
+  mutes: ['userId', 'targetId'],
+  reports: ['itemKey', 'reporterId', 'status'],
+  suspensions: ['userId'],
 };
 
 /** Array fields with a membership index (array-contains). */
@@ -41,6 +54,68 @@ export const ORDER_INDEXES: Readonly<Record<string, readonly string[]>> = {
   posts: ['createdAt'],
   users: ['userNumber'],
 };
+
+/**
+ * Filter and order combinations served together, as the hosted store's composite indexes
+ * (`firestore.indexes.json` declares the same): the first field finds the candidates, the
+ * others are checked on those few.
+ */
+export const COMPOSITE_INDEXES: Readonly<Record<string, readonly (readonly string[])[]>> = {
+  posts: [
+    ['userId', 'createdAt'],
+    ['userId', 'content'],
+  ],
+  notifications: [
+    ['toUserId', 'read'],
+    ['toUserId', 'createdAt'],
+  ],
+  stayConnected: [['userId', 'targetId']],
+  chatRequests: [['fromUserId', 'toUserId', 'status']],
+  messages: [['chatId', 'createdAt']],
+  // The open reports of one item, for a moderator's decision and the hiding threshold.
+  reports: [['itemKey', 'status']],
+};
+
+function isSingleFieldIndexed(collection: string, filter: WhereFilter): boolean {
+  const indexes = filter.op === '==' ? EQUALITY_INDEXES : MEMBERSHIP_INDEXES;
+  return indexes[collection]?.includes(filter.field) ?? false;
+}
+
+/**
+ * Refuses a query no index serves, before it costs a scan: every filter and the order
+ * must be covered by one declared index. A query without filters or order reads by id.
+ */
+export function checkQueryIndexed(spec: QuerySpec): void {
+  const { collection } = spec;
+  const filters = spec.where ?? [];
+  const order = spec.orderBy?.field;
+  if (filters.length === 0) {
+    if (order === undefined || ORDER_INDEXES[collection]?.includes(order)) return;
+    throw new StoreError(
+      'invalid-argument',
+      `This query needs an index: ${collection} has no index to order by "${order}".`,
+    );
+  }
+  const [first] = filters;
+  if (
+    filters.length === 1 &&
+    order === undefined &&
+    first &&
+    isSingleFieldIndexed(collection, first)
+  )
+    return;
+  const fields = [...filters.map((f) => f.field), ...(order === undefined ? [] : [order])];
+  const covered = (COMPOSITE_INDEXES[collection] ?? []).some(
+    (index) =>
+      filters.some((f) => f.field === index[0] && isSingleFieldIndexed(collection, f)) &&
+      fields.every((field) => index.includes(field)),
+  );
+  if (covered) return;
+  throw new StoreError(
+    'invalid-argument',
+    `This query needs an index: ${collection} has none on ${fields.map((f) => `"${f}"`).join(', ')}.`,
+  );
+}
 
 const INDEX_SIGNATURE = JSON.stringify([EQUALITY_INDEXES, MEMBERSHIP_INDEXES, ORDER_INDEXES, 1]);
 
@@ -136,6 +211,8 @@ export function decodeDoc(text: string): DocData {
 
 export class DocumentTable {
   private readonly statements;
+  /** The stored text of each document version read or written, so sending one needs no encoding. */
+  private readonly texts = new WeakMap<DocData, string>();
 
   constructor(private readonly db: SqliteDatabase) {
     this.statements = {
@@ -152,18 +229,21 @@ export class DocumentTable {
       byTerm: db.prepare(
         'SELECT d.id AS id, d.data AS data FROM doc_terms t JOIN docs d ON d.collection = t.collection AND d.id = t.id WHERE t.collection = ? AND t.field = ? AND t.term = ?',
       ),
+      idsByTerm: db.prepare(
+        'SELECT id FROM doc_terms WHERE collection = ? AND field = ? AND term = ? ORDER BY id',
+      ),
       removeOrder: db.prepare('DELETE FROM doc_order WHERE collection = ? AND id = ?'),
       addOrder: db.prepare(
         'INSERT OR IGNORE INTO doc_order (collection, field, sort_key, id) VALUES (?, ?, ?, ?)',
       ),
       firstAsc: db.prepare(
-        'SELECT sort_key AS sortKey, id FROM doc_order WHERE collection = ? AND field = ? ORDER BY sort_key ASC, id ASC LIMIT ?',
+        'SELECT o.sort_key AS sortKey, o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key ASC, o.id ASC LIMIT ?',
       ),
       firstDesc: db.prepare(
-        'SELECT sort_key AS sortKey, id FROM doc_order WHERE collection = ? AND field = ? ORDER BY sort_key DESC, id DESC LIMIT ?',
+        'SELECT o.sort_key AS sortKey, o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC LIMIT ?',
       ),
       byKey: db.prepare(
-        'SELECT id FROM doc_order WHERE collection = ? AND field = ? AND sort_key = ?',
+        'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? AND o.sort_key = ?',
       ),
       findWrite: db.prepare('SELECT uid, result FROM applied_writes WHERE write_id = ?'),
       recordWrite: db.prepare(
@@ -176,7 +256,18 @@ export class DocumentTable {
 
   get(collection: string, id: string): DocData | undefined {
     const row = this.statements.get.get(collection, id) as { data: string } | undefined;
-    return row ? decodeDoc(row.data) : undefined;
+    return row ? this.decode(row.data) : undefined;
+  }
+
+  /** The document's wire text: the stored text when this version came from the table. */
+  textOf(doc: DocData): string {
+    return this.texts.get(doc) ?? encodeDoc(doc);
+  }
+
+  private decode(text: string): DocData {
+    const doc = decodeDoc(text);
+    this.texts.set(doc, text);
+    return doc;
   }
 
   /** The exact result of a query, reading only index candidates where an index applies. */
@@ -218,17 +309,28 @@ export class DocumentTable {
     return this.scan(collection);
   }
 
+  /** Ids of the documents whose indexed field equals the value: a large result read one document at a time. */
+  idsWhere(collection: string, field: string, value: FilterValue): string[] {
+    const isMembership = MEMBERSHIP_INDEXES[collection]?.includes(field) ?? false;
+    if (!isMembership && !EQUALITY_INDEXES[collection]?.includes(field))
+      throw new Error(`No index on ${collection}.${field}.`);
+    const name = isMembership ? `${field}[]` : field;
+    return (this.statements.idsByTerm.all(collection, name, termOf(value)) as { id: string }[]).map(
+      (row) => row.id,
+    );
+  }
+
   private byTerm(collection: string, field: string, value: FilterValue): QueryDoc[] {
     const rows = this.statements.byTerm.all(collection, field, termOf(value)) as {
       id: string;
       data: string;
     }[];
-    return rows.map((row) => ({ id: row.id, data: decodeDoc(row.data) }));
+    return rows.map((row) => ({ id: row.id, data: this.decode(row.data) }));
   }
 
   private scan(collection: string): QueryDoc[] {
     const rows = this.statements.scan.all(collection) as { id: string; data: string }[];
-    return rows.map((row) => ({ id: row.id, data: decodeDoc(row.data) }));
+    return rows.map((row) => ({ id: row.id, data: this.decode(row.data) }));
   }
 
   /** The first `limit` documents by the sort index plus every tie of the last; null when the index cannot decide. */
@@ -239,22 +341,16 @@ export class DocumentTable {
     limit: number,
   ): QueryDoc[] | null {
     const statement = direction === 'asc' ? this.statements.firstAsc : this.statements.firstDesc;
-    const rows = statement.all(collection, field, limit) as { sortKey: string; id: string }[];
+    type Row = { sortKey: string; id: string; data: string };
+    const rows = statement.all(collection, field, limit) as Row[];
     if (rows.some((row) => isInexactKey(row.sortKey))) return null;
-    const ids = new Set(rows.map((row) => row.id));
+    const found = new Map(rows.map((row) => [row.id, row.data]));
     const last = rows[rows.length - 1];
     if (last && rows.length === limit) {
-      for (const row of this.statements.byKey.all(collection, field, last.sortKey) as {
-        id: string;
-      }[])
-        ids.add(row.id);
+      for (const row of this.statements.byKey.all(collection, field, last.sortKey) as Row[])
+        found.set(row.id, row.data);
     }
-    const docs: QueryDoc[] = [];
-    for (const id of ids) {
-      const data = this.get(collection, id);
-      if (data) docs.push({ id, data });
-    }
-    return docs;
+    return [...found].map(([id, data]) => ({ id, data: this.decode(data) }));
   }
 
   /**
@@ -333,7 +429,7 @@ export class DocumentTable {
                 `No document to update: ${write.collection}/${write.id} does not exist.`,
               );
             }
-            after = dropSpentReactions(write.collection, applyUpdate(before, write.data, now));
+            after = applyUpdate(before, write.data, now);
             break;
           case 'delete':
             after = undefined;
@@ -345,6 +441,21 @@ export class DocumentTable {
           originals.set(key, { collection: write.collection, id: write.id, before, after });
         working.set(key, after);
         results.push(result);
+      }
+      const maintained = storeMaintainedWrites(
+        [...originals].map(([key, change]) => ({ ...change, after: working.get(key) })),
+        lookup,
+      );
+      for (const write of maintained) {
+        const key = keyOf(write.collection, write.id);
+        if (!originals.has(key))
+          originals.set(key, {
+            collection: write.collection,
+            id: write.id,
+            before: lookup(write.collection, write.id),
+            after: write.data,
+          });
+        working.set(key, write.data);
       }
       const changes: DocChange[] = [];
       for (const [key, change] of originals) {
@@ -377,7 +488,9 @@ export class DocumentTable {
       this.statements.remove.run(collection, id);
       return;
     }
-    this.statements.put.run(collection, id, encodeDoc(doc));
+    const text = encodeDoc(doc);
+    this.texts.set(doc, text);
+    this.statements.put.run(collection, id, text);
     this.index(collection, id, doc);
   }
 
@@ -414,16 +527,4 @@ export class DocumentTable {
       writeMeta(this.db, 'indexSignature', INDEX_SIGNATURE);
     })();
   }
-}
-
-/**
- * A reaction whose count fell to 0 leaves the post's map in the same atomic write that
- * decremented it; clients change counts by increments only, so they cannot remove it safely.
- */
-function dropSpentReactions(collection: string, data: DocData): DocData {
-  const reactions = data.reactions;
-  if (collection !== 'posts' || typeof reactions !== 'object' || reactions === null) return data;
-  const entries = Object.entries(reactions);
-  if (!entries.some(([, count]) => count === 0)) return data;
-  return { ...data, reactions: Object.fromEntries(entries.filter(([, count]) => count !== 0)) };
 }

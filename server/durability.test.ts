@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { serverTimestamp } from '../backend/values';
-import { TEST_SCRYPT_COST, connectClient, makeDataDir, signInAs } from './testing';
+import { TEST_SCRYPT_COST, connectClient, makeDataDir, signInAs } from '../test/server/testing';
 
 jest.setTimeout(60_000);
 

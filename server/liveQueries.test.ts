@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { applyPatch } from '../backend/local/docPatch';
+import type { WireUpsert } from '../backend/local/wire';
 import { applyDiff, decodeValue, runQuery } from '../backend/storeCore';
 import type { DocData, QueryDoc, QuerySpec, WriteData } from '../backend/types';
 import { Timestamp } from '../backend/values';
@@ -7,7 +9,7 @@ import type { SqliteDatabase } from './database';
 import { DocumentTable } from './documentTable';
 import type { ServerWrite } from './documentTable';
 import { LiveQueryHub } from './liveQueries';
-import { makeDataDir } from './testing';
+import { makeDataDir } from '../test/server/testing';
 
 /** Small deterministic generator, so a failure can be replayed. */
 function seeded(seed: number): () => number {
@@ -25,7 +27,7 @@ type Frame = {
   diffs?: {
     sub: number;
     removed: string[];
-    upserts: { index: number; doc: { id: string; data: unknown } }[];
+    upserts: WireUpsert[];
   }[];
 };
 
@@ -43,7 +45,14 @@ function recordingClient() {
       if (frame.t === 'snapshot' && frame.sub !== undefined)
         results.set(frame.sub, (frame.docs ?? []).map(decode));
       for (const diff of frame.diffs ?? []) {
-        const upserts = diff.upserts.map(({ index, doc }) => ({ index, doc: decode(doc) }));
+        const held = new Map((results.get(diff.sub) ?? []).map((doc) => [doc.id, doc.data]));
+        const upserts = diff.upserts.map((upsert) => ({
+          index: upsert.index,
+          doc:
+            'patch' in upsert
+              ? { id: upsert.id, data: applyPatch(held.get(upsert.id) as DocData, upsert.patch) }
+              : decode(upsert.doc),
+        }));
         results.set(
           diff.sub,
           applyDiff(results.get(diff.sub) ?? [], { removed: diff.removed, upserts }),
@@ -79,6 +88,13 @@ const SPECS: QuerySpec[] = [
     orderBy: { field: 'createdAt', direction: 'asc' },
   },
   { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 5 },
+  {
+    collection: 'posts',
+    where: [{ field: 'userId', op: '==', value: 'u1' }],
+    orderBy: { field: 'createdAt', direction: 'desc' },
+    limit: 2,
+  },
+  { collection: 'posts', limit: 3 },
   { collection: 'posts', where: [{ field: 'tags', op: 'array-contains', value: 'x' }] },
   { collection: 'posts', where: [{ field: 'mood', op: '==', value: '😊' }] },
 ];
@@ -113,7 +129,7 @@ it('keeps every live query equal to evaluating it afresh, through random writes'
   const latecomer = recordingClient();
   SPECS.forEach((spec, sub) => hub.subscribe(client, sub, spec, '1'));
   const random = seeded(7);
-  const ids = Array.from({ length: 12 }, (_, i) => `p${i}`);
+  const ids = Array.from({ length: 16 }, (_, i) => `p${i}`);
   for (let step = 0; step < 300; step += 1) {
     const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
       randomWrite(random, ids),
@@ -159,4 +175,80 @@ it('shares one evaluation between identical live queries and sends each subscrib
     ['a'],
   ]);
   expect(evaluate).toHaveBeenCalledTimes(1);
+});
+
+it('keeps a limited live query up to date from the changes alone, reading the index again only when it runs short', async () => {
+  const hub = new LiveQueryHub(table);
+  const client = recordingClient();
+  const spec: QuerySpec = {
+    collection: 'posts',
+    orderBy: { field: 'createdAt', direction: 'desc' },
+    limit: 3,
+  };
+  const post = (id: string, seconds: number): ServerWrite => ({
+    type: 'set',
+    collection: 'posts',
+    id,
+    data: { createdAt: new Timestamp(seconds, 0) },
+  });
+  const write = (writes: ServerWrite[]) =>
+    hub.applyChanges(table.commit(writes, new Timestamp(1, 0), allowAll).changes);
+  write(Array.from({ length: 10 }, (_, i) => post(`old${i}`, i)));
+  hub.subscribe(client, 1, spec, 'u1');
+  const evaluate = jest.spyOn(table, 'query');
+  for (let i = 0; i < 20; i += 1) write([post(`new${i}`, 100 + i)]);
+  write([{ type: 'update', collection: 'posts', id: 'new19', data: { mood: 'x' } }]);
+  write([{ type: 'delete', collection: 'posts', id: 'new19' }]);
+  await nextTurn();
+  expect(evaluate).not.toHaveBeenCalled();
+  expect(client.results.get(1)?.map((doc) => doc.id)).toEqual(['new18', 'new17', 'new16']);
+
+  // Deleting past the slack kept beyond the limit makes it read the next ones from the index.
+  write(
+    Array.from({ length: 19 }, (_, i) => ({ type: 'delete', collection: 'posts', id: `new${i}` })),
+  );
+  await nextTurn();
+  expect(client.results.get(1)?.map((doc) => doc.id)).toEqual(['old9', 'old8', 'old7']);
+});
+
+it('sends a change to one entry of a large map as that entry, not the whole document', async () => {
+  const hub = new LiveQueryHub(table);
+  const frames: string[] = [];
+  const client = recordingClient();
+  const userReactions = Object.fromEntries(
+    Array.from({ length: 5000 }, (_, i) => [`user${i}`, '👍']),
+  );
+  const write = (writes: ServerWrite[]) =>
+    hub.applyChanges(table.commit(writes, new Timestamp(1, 0), allowAll).changes);
+  write([
+    {
+      type: 'set',
+      collection: 'posts',
+      id: 'big',
+      data: { createdAt: new Timestamp(1, 0), reactions: { '👍': 5000 }, userReactions },
+    },
+  ]);
+  hub.subscribe(
+    {
+      send: (text) => {
+        frames.push(text);
+        client.send(text);
+      },
+    },
+    1,
+    SPECS[0] as QuerySpec,
+    'u1',
+  );
+  write([
+    {
+      type: 'update',
+      collection: 'posts',
+      id: 'big',
+      data: { 'reactions.🔥': 1, 'userReactions.user5000': '🔥' } as WriteData,
+    },
+  ]);
+  await nextTurn();
+  expect(frames).toHaveLength(2);
+  expect(Buffer.byteLength(frames[1] as string)).toBeLessThan(300);
+  expect(client.results.get(1)).toEqual(table.query(SPECS[0] as QuerySpec));
 });

@@ -6,7 +6,8 @@
  * client sees its write confirmed in the same step as the results that show it.
  */
 import { compareForQuery, diffResults, encodeValue, matchesQuery } from '../backend/storeCore';
-import type { QueryDoc, QuerySpec } from '../backend/types';
+import { diffDoc, type DocPatch } from '../backend/local/docPatch';
+import type { DocData, QueryDoc, QuerySpec } from '../backend/types';
 import type { DocChange, DocumentTable } from './documentTable';
 import { isReaderDependent, redactForReader } from './rules';
 
@@ -24,13 +25,28 @@ type SharedQuery = {
   reader: string | null;
   /** The result every subscriber has been sent. */
   sent: QueryDoc[];
-  /** The result after the changes not yet flushed (same array as `sent` while clean). */
-  current: QueryDoc[];
-  isDirty: boolean;
+  /**
+   * The result as changes leave it, kept in order. A limited query keeps a few documents
+   * past its limit, so one leaving lets the next in without asking the index again.
+   */
+  window: QueryDoc[];
+  /** Whether `window` holds every matching document, not only the first ones. */
+  isComplete: boolean;
   /** `sent` as encoded for a snapshot, made once for all the subscribers that join meanwhile. */
   encodedSent: string | null;
   subscribers: Set<Subscriber>;
 };
+
+/**
+ * The pause after a flush, in multiples of that flush's own cost: sending then takes at
+ * most a fifth of the time, and the rest goes to commits, which fold into fewer frames.
+ */
+const FLUSH_SPACING = 4;
+
+/** Documents a limited query keeps past its limit. */
+function slackOf(limit: number): number {
+  return Math.min(limit, 25);
+}
 
 /** One key for equal queries, whatever the order of their filters. */
 export function queryKey(spec: QuerySpec): string {
@@ -51,15 +67,20 @@ export class LiveQueryHub {
   private readonly dirty = new Set<SharedQuery>();
   private readonly outboxes = new Map<LiveClient, { diffs: string[]; replies: string[] }>();
   private isFlushScheduled = false;
-  private lastFlushAt = -Infinity;
+  private lastFlushEnd = -Infinity;
+  private lastFlushCost = 0;
+  /** Commits folded into the flush being gathered, and into the last one sent. */
+  private commitsInFlush = 0;
+  private lastFlushCommits = 0;
 
   /**
-   * `minFlushIntervalMs` spaces flushes: a quiet server flushes at once, a busy one folds
-   * everything of the interval into one frame per client instead of one per commit.
+   * Flushes are spaced by load: the pause after a flush grows with what that flush cost,
+   * up to `maxFlushIntervalMs`. A quiet server flushes at once; a busy one folds more
+   * commits into each frame.
    */
   constructor(
     private readonly table: DocumentTable,
-    private readonly minFlushIntervalMs = 0,
+    private readonly maxFlushIntervalMs = 0,
   ) {}
 
   /** Starts a live query for a client reading as `reader`: sends the current result at once, then diffs. */
@@ -69,17 +90,18 @@ export class LiveQueryHub {
     const key = ownReader === null ? queryKey(spec) : `${queryKey(spec)}\u0000${ownReader}`;
     let query = this.queries.get(key);
     if (!query) {
-      const result = this.evaluate(spec, ownReader);
       query = {
         key,
         spec,
         reader: ownReader,
-        sent: result,
-        current: result,
-        isDirty: false,
+        sent: [],
+        window: [],
+        isComplete: true,
         encodedSent: null,
         subscribers: new Set(),
       };
+      this.fill(query);
+      query.sent = this.visible(query);
       this.queries.set(key, query);
       let group = this.byCollection.get(spec.collection);
       if (!group) {
@@ -96,7 +118,7 @@ export class LiveQueryHub {
     }
     subs.set(sub, query);
     // A new subscriber starts from what the others were sent; the pending diff covers the rest.
-    query.encodedSent ??= JSON.stringify(encodeDocs(query.sent));
+    query.encodedSent ??= this.encodeText(query.sent);
     client.send(`{"t":"snapshot","sub":${sub},"docs":${query.encodedSent}}`);
   }
 
@@ -137,6 +159,7 @@ export class LiveQueryHub {
         this.update(query, change, isIn);
       }
     }
+    this.commitsInFlush += 1;
     if (this.dirty.size > 0) this.scheduleFlush();
   }
 
@@ -155,31 +178,62 @@ export class LiveQueryHub {
     return box;
   }
 
-  private update(query: SharedQuery, change: DocChange, isIn: boolean): void {
-    if (!query.isDirty) {
-      query.current = query.sent.slice();
-      query.isDirty = true;
-      this.dirty.add(query);
-    }
-    if (query.spec.limit !== undefined) {
-      // A document leaving a full limited result lets another in: ask the index again.
-      query.current = this.evaluate(query.spec, query.reader);
+  /** Reads the query's window afresh from the index. */
+  private fill(query: SharedQuery): void {
+    const { spec } = query;
+    if (spec.limit === undefined) {
+      query.window = this.evaluate(spec, query.reader);
+      query.isComplete = true;
       return;
     }
-    const docs = query.current;
+    const wanted = spec.limit + slackOf(spec.limit);
+    query.window = this.evaluate({ ...spec, limit: wanted }, query.reader);
+    query.isComplete = query.window.length < wanted;
+  }
+
+  /** What subscribers see of the window: its first `limit` documents. */
+  private visible(query: SharedQuery): QueryDoc[] {
+    const { limit } = query.spec;
+    return limit === undefined ? query.window.slice() : query.window.slice(0, limit);
+  }
+
+  /** Moves one changed document within the window; the index is read again only once the slack is spent. */
+  private update(query: SharedQuery, change: DocChange, isIn: boolean): void {
+    this.dirty.add(query);
+    const docs = query.window;
     const at = docs.findIndex((doc) => doc.id === change.id);
     if (at >= 0) docs.splice(at, 1);
-    if (!isIn || change.after === undefined) return;
-    const doc: QueryDoc = { id: change.id, data: this.view(query, change.id, change.after) };
-    const compare = compareForQuery(query.spec);
-    let lo = 0;
-    let hi = docs.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (compare(docs[mid] as QueryDoc, doc) < 0) lo = mid + 1;
-      else hi = mid;
+    if (isIn && change.after !== undefined) {
+      const doc: QueryDoc = { id: change.id, data: this.view(query, change.id, change.after) };
+      const compare = compareForQuery(query.spec);
+      let lo = 0;
+      let hi = docs.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (compare(docs[mid] as QueryDoc, doc) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      // Past the last known document of a partial window, unknown ones may come first.
+      if (query.isComplete || lo < docs.length) docs.splice(lo, 0, doc);
     }
-    docs.splice(lo, 0, doc);
+    const { limit } = query.spec;
+    if (limit === undefined) return;
+    if (docs.length > limit + slackOf(limit)) {
+      docs.pop();
+      query.isComplete = false;
+    } else if (!query.isComplete && docs.length < limit) {
+      this.fill(query);
+    }
+  }
+
+  /** A document as wire JSON, from its stored text where there is one. */
+  private docText(doc: QueryDoc): string {
+    return `{"id":${JSON.stringify(doc.id)},"data":${this.table.textOf(doc.data)}}`;
+  }
+
+  /** Documents as a snapshot's JSON. */
+  private encodeText(docs: readonly QueryDoc[]): string {
+    return `[${docs.map((doc) => this.docText(doc)).join(',')}]`;
   }
 
   private evaluate(spec: QuerySpec, reader: string | null): QueryDoc[] {
@@ -200,27 +254,47 @@ export class LiveQueryHub {
   private scheduleFlush(): void {
     if (this.isFlushScheduled) return;
     this.isFlushScheduled = true;
-    const wait = this.lastFlushAt + this.minFlushIntervalMs - performance.now();
+    // A flush that carried one commit had nothing to fold: the next goes out at once.
+    const pause =
+      this.lastFlushCommits <= 1
+        ? 0
+        : Math.min(this.maxFlushIntervalMs, this.lastFlushCost * FLUSH_SPACING);
+    const wait = this.lastFlushEnd + pause - performance.now();
     if (wait > 0) setTimeout(() => this.flush(), wait);
     else setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.isFlushScheduled = false;
-    this.lastFlushAt = performance.now();
+    const start = performance.now();
+    this.lastFlushCommits = this.commitsInFlush;
+    this.commitsInFlush = 0;
+    // Queries holding the same document versions share one patch.
+    const patches = new Map<DocData, { before: DocData; patch: DocPatch }>();
+    const patchOf = (before: DocData, after: DocData): DocPatch => {
+      const known = patches.get(after);
+      if (known && known.before === before) return known.patch;
+      const patch = diffDoc(before, after);
+      patches.set(after, { before, patch });
+      return patch;
+    };
     for (const query of this.dirty) {
-      const diff = diffResults(query.sent, query.current);
-      query.sent = query.current;
-      query.encodedSent = null;
-      query.isDirty = false;
+      const next = this.visible(query);
+      const sent = query.sent;
+      const diff = diffResults(sent, next);
+      query.sent = next;
       if (diff.removed.length === 0 && diff.upserts.length === 0) continue;
-      const body = JSON.stringify({
-        removed: diff.removed,
-        upserts: diff.upserts.map(({ index, doc }) => ({
-          index,
-          doc: { id: doc.id, data: encodeValue(doc.data) },
-        })),
-      }).slice(1);
+      query.encodedSent = null;
+      const before =
+        diff.upserts.length > 0 ? new Map(sent.map((doc) => [doc.id, doc.data])) : null;
+      const upserts = diff.upserts.map(({ index, doc }) => {
+        // A document the subscribers hold travels as its changed fields only.
+        const old = before?.get(doc.id);
+        return old === undefined
+          ? `{"index":${index},"doc":${this.docText(doc)}}`
+          : JSON.stringify({ index, id: doc.id, patch: patchOf(old, doc.data) });
+      });
+      const body = `"removed":${JSON.stringify(diff.removed)},"upserts":[${upserts.join(',')}]}`;
       for (const { client, sub } of query.subscribers)
         this.outbox(client).diffs.push(`{"sub":${sub},${body}`);
     }
@@ -234,6 +308,8 @@ export class LiveQueryHub {
         // A socket that broke meanwhile reconnects and resyncs; the others still get theirs.
       }
     }
+    this.lastFlushEnd = performance.now();
+    this.lastFlushCost = this.lastFlushEnd - start;
   }
 
   private drop(query: SharedQuery): void {

@@ -1,7 +1,7 @@
-import { describeBackendContract } from '../backend/contract/storeContract';
+import { describeBackendContract } from '../test/backend/storeContract';
 import type { LocalBackend } from '../backend/localBackend';
-import { connectClient, signInAs, startTempServer } from './testing';
-import type { TempServer } from './testing';
+import { connectClient, signInAs, startTempServer } from '../test/server/testing';
+import type { TempServer } from '../test/server/testing';
 
 jest.setTimeout(30_000);
 

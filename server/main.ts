@@ -1,8 +1,11 @@
 /**
  * Runs the local backend from the environment: TAMSEL_HOST (127.0.0.1), TAMSEL_PORT
- * (8787), TAMSEL_DATA_DIR (./data), TAMSEL_WEB_DIR (./dist). Stops cleanly on SIGINT/SIGTERM.
+ * (8787), TAMSEL_DATA_DIR (./data), TAMSEL_WEB_DIR (./dist), TAMSEL_ALLOWED_ORIGINS (none).
+ * Stops cleanly on SIGINT/SIGTERM.
  */
+import os from 'node:os';
 import path from 'node:path';
+import { networkUrls } from './networkAddresses';
 import { startServer } from './startServer';
 
 function portFrom(value: string | undefined): number {
@@ -14,14 +17,26 @@ function portFrom(value: string | undefined): number {
 }
 
 async function main(): Promise<void> {
+  const host = process.env.TAMSEL_HOST || '127.0.0.1';
   const server = await startServer({
-    host: process.env.TAMSEL_HOST || '127.0.0.1',
+    host,
     port: portFrom(process.env.TAMSEL_PORT),
     dataDir: path.resolve(process.env.TAMSEL_DATA_DIR || 'data'),
     webDir: path.resolve(process.env.TAMSEL_WEB_DIR || 'dist'),
     scryptCost: process.env.TAMSEL_SCRYPT_COST ? Number(process.env.TAMSEL_SCRYPT_COST) : undefined,
+    hideThreshold: process.env.TAMSEL_HIDE_THRESHOLD
+      ? Number(process.env.TAMSEL_HIDE_THRESHOLD)
+      : undefined,
+    allowedOrigins: (process.env.TAMSEL_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .filter((origin: string) => origin.trim() !== ''),
   });
   console.log(`Tamsel is running at ${server.url}`);
+  for (const { web, socket } of networkUrls(host, server.port, os.networkInterfaces())) {
+    console.log(
+      `  on this network: ${web} (a phone's browser), ${socket} (EXPO_PUBLIC_TAMSEL_SERVER_URL)`,
+    );
+  }
   let isStopping = false;
   const stop = () => {
     if (isStopping) return;

@@ -3,7 +3,7 @@ import type { QueryResult, QuerySpec } from '../backend/types';
 import { serverTimestamp } from '../backend/values';
 import { startServer } from './startServer';
 import type { RunningServer } from './startServer';
-import { TEST_SCRYPT_COST, connectClient, makeDataDir, signInAs } from './testing';
+import { TEST_SCRYPT_COST, connectClient, makeDataDir, signInAs } from '../test/server/testing';
 
 jest.setTimeout(30_000);
 

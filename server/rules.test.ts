@@ -1,14 +1,16 @@
+import { newPostData } from '../test/records';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { LocalBackend } from '../backend/localBackend';
 import type { DocData, WriteData } from '../backend/types';
+import { chatRequestIdFor } from '../backend/pairIds';
 import { newUserRecord } from '../backend/userRecord';
 import { Timestamp, increment, serverTimestamp } from '../backend/values';
 import { decodeDoc } from './documentTable';
 import { ACCESS_RULES, COLLECTIONS, changedPaths } from './rules';
 import type { RuleOperation } from './rules';
-import { connectClient, signInAs, startTempServer } from './testing';
-import type { TempServer } from './testing';
+import { connectClient, signInAs, startTempServer } from '../test/server/testing';
+import type { TempServer } from '../test/server/testing';
 
 jest.setTimeout(30_000);
 
@@ -42,18 +44,7 @@ type Fixture = {
   message: string;
 };
 
-const post = (uid: string, extra: WriteData = {}): WriteData => ({
-  content: 'a post',
-  userId: uid,
-  userNumber: Number(uid),
-  avatarId: 0,
-  reactions: {},
-  userReactions: {},
-  commentCount: 0,
-  mood: 'neutral',
-  createdAt: serverTimestamp(),
-  ...extra,
-});
+const post = (uid: string, extra: WriteData = {}): WriteData => newPostData(uid, 'a post', extra);
 
 const note = (to: string, from: string, extra: WriteData = {}): WriteData => ({
   toUserId: to,
@@ -112,13 +103,14 @@ afterAll(async () => {
 
 beforeEach(async () => {
   const { a, b } = clients;
+  // A record's createdAt never changes: later cases find the first one.
   await Promise.all([
-    a.db.set('users', A, newUserRecord(A)),
-    b.db.set('users', B, newUserRecord(B)),
-    clients.c.db.set('users', C, newUserRecord(C)),
+    a.db.create('users', A, newUserRecord(A)),
+    b.db.create('users', B, newUserRecord(B)),
+    clients.c.db.create('users', C, newUserRecord(C)),
   ]);
   const postId = await a.db.add('posts', post(A));
-  const [comment, noteId, link, request, messageId] = await Promise.all([
+  const [comment, link, request, messageId] = await Promise.all([
     b.db.add('comments', {
       postId,
       content: 'nice',
@@ -128,19 +120,11 @@ beforeEach(async () => {
       parentId: null,
       createdAt: serverTimestamp(),
     }),
-    b.db.add('notifications', note(A, B)),
     a.db.add('stayConnected', { userId: A, targetId: B, connectedAt: serverTimestamp() }),
-    b.db.add('chatRequests', {
-      fromUserId: B,
-      fromUserNumber: Number(B),
-      fromAvatarId: 0,
-      toUserId: A,
-      toUserNumber: Number(A),
-      status: 'pending',
-      createdAt: serverTimestamp(),
-    }),
+    pendingRequest(),
     a.db.add('messages', message(A)),
   ]);
+  const noteId = await b.db.add('notifications', note(A, B, { postId, commentId: comment }));
   const requestNote = await b.db.add(
     'notifications',
     note(A, B, {
@@ -149,10 +133,30 @@ beforeEach(async () => {
       status: 'pending',
       postId: null,
       postPreview: null,
+      commentId: null,
     }),
   );
   f = { post: postId, comment, note: noteId, requestNote, link, request, message: messageId };
 });
+
+/**
+ * The one request from b to a, pending: made once, and asked again when a case before
+ * rejected it (no case accepts it for good).
+ */
+async function pendingRequest(): Promise<string> {
+  const id = chatRequestIdFor(B, A);
+  const isNew = await clients.b.db.create('chatRequests', id, {
+    fromUserId: B,
+    fromUserNumber: Number(B),
+    fromAvatarId: 0,
+    toUserId: A,
+    toUserNumber: Number(A),
+    status: 'pending',
+    createdAt: serverTimestamp(),
+  });
+  if (!isNew) await clients.b.db.update('chatRequests', id, { status: 'pending' });
+  return id;
+}
 
 type Who = keyof typeof clients;
 type Case = [
@@ -274,10 +278,10 @@ const CASES: Case[] = [
     'allowed',
   ],
   [
-    'commentCount +1',
+    'commentCount +1 (the store counts comments)',
     'c',
     (db) => db.update('posts', f.post, { commentCount: increment(1) }),
-    'allowed',
+    'denied',
     () => ['posts', f.post],
   ],
   [
@@ -389,7 +393,12 @@ const CASES: Case[] = [
     'allowed',
     () => ['notifications', f.requestNote],
   ],
-  ['a notification sent for a user', 'c', (db) => db.add('notifications', note(A, C)), 'allowed'],
+  [
+    'a notification sent for a user',
+    'c',
+    (db) => db.add('notifications', note(A, C, { type: 'like', postId: f.post, emoji: '👍' })),
+    'allowed',
+  ],
   [
     'a notification with a forged sender',
     'c',
@@ -426,9 +435,9 @@ const CASES: Case[] = [
   ],
   // chatRequests
   [
-    'the recipient accepting a request',
+    'the recipient rejecting a request',
     'a',
-    (db) => db.update('chatRequests', f.request, { status: 'accepted' }),
+    (db) => db.update('chatRequests', f.request, { status: 'rejected' }),
     'allowed',
     () => ['chatRequests', f.request],
   ],

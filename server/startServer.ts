@@ -2,6 +2,8 @@
  * The local backend: HTTP for the web app and the account service, one WebSocket per
  * client at /ws for documents and live queries, everything kept in SQLite.
  */
+import { ACCESS_RULES, indexRules } from './rules';
+import type { RuleTable } from './rules';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -9,25 +11,30 @@ import { MAX_FRAME_BYTES } from '../backend/local/wire';
 import {
   AccountError,
   DEFAULT_TOKEN_TTL_MS,
+  addressKey,
+  HashQueue,
   createRateLimits,
   prepareDecoyHash,
   runAccountFunction,
   scryptCostFor,
   signToken,
 } from './accountCore';
-import type { AccountServiceDeps } from './accountCore';
+import type { AccountServiceDeps, LimitPolicies, LimitPolicy } from './accountCore';
 import { createAccountTable } from './accountTable';
-import { ClientConnection } from './clientConnection';
+import { ClientConnection, DEFAULT_CONNECTION_LIMITS } from './clientConnection';
 import { CommitQueue } from './commitQueue';
-import type { ServerServices } from './clientConnection';
+import type { ConnectionLimits, ServerServices } from './clientConnection';
 import { openDatabase } from './database';
 import { DocumentTable } from './documentTable';
 import { LiveQueryHub } from './liveQueries';
+import { NotificationLimits } from './notificationLimits';
 import { createServerClock } from './serverClock';
 import { createSessionTable } from './sessions';
 import { deriveKey, loadOrCreateSecret } from './signingKey';
 import { serveStatic } from './staticFiles';
 import { storageFaultMessage } from './storageFaults';
+import { DEFAULT_SAFETY_SETTINGS } from './safetyCore';
+import { handleDataExport } from './safetyService';
 
 export type ServerOptions = {
   /** Interface to listen on; loopback unless told otherwise. */
@@ -41,9 +48,23 @@ export type ServerOptions = {
   scryptCost?: number;
   /** Lifetime of the sign-in tokens the account service returns. */
   tokenTtlMs?: number;
-  /** Least time between two frames of live-query changes to a client (0: one per commit). */
+  /** Most time between two frames of live-query changes to a client under load (0: one per commit). */
   flushIntervalMs?: number;
+  /** Origins besides the server's own whose pages may use it (e.g. a development server). */
+  allowedOrigins?: readonly string[];
+  /** Open connections, in all and from one address. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Notifications one user may send another before waits set in. */
+  notificationLimit?: LimitPolicy;
+  /** The account service's attempt limits, where they differ from the defaults. */
+  accountLimits?: Partial<LimitPolicies>;
   log?: (line: string) => void;
+  /** Distinct reporters that hide an item for everyone until a moderator decides (default 5). */
+  hideThreshold?: number;
+  /** The access rules; the rule table of rules.ts unless a test swaps in an edited one. */
+  rules?: RuleTable;
 };
 
 export type RunningServer = {
@@ -56,9 +77,11 @@ export type RunningServer = {
 };
 
 const MAX_HTTP_BODY_BYTES = 64 * 1024;
+const DEFAULT_MAX_CONNECTIONS = 4000;
+const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100;
 const APPLIED_WRITES_KEPT_MS = 24 * 60 * 60 * 1000;
-/** Under load, changes within this time share one frame per client; far below what a user notices. */
-const DEFAULT_FLUSH_INTERVAL_MS = 10;
+/** Under load, changes within up to this time share one frame per client; far below what a user notices. */
+const DEFAULT_FLUSH_INTERVAL_MS = 25;
 
 function readBody(req: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -94,7 +117,47 @@ const STATUS_OF: Record<string, number> = {
   unauthenticated: 401,
   'resource-exhausted': 429,
   'not-found': 404,
+  unavailable: 503,
 };
+
+/** Normalised origins (scheme://host:port) from a list of settings. */
+function originsOf(list: readonly string[] | undefined): Set<string> {
+  const origins = new Set<string>();
+  for (const entry of list ?? []) {
+    try {
+      origins.add(new URL(entry.trim()).origin);
+    } catch {
+      throw new Error(`"${entry}" is not an origin such as http://localhost:8081.`);
+    }
+  }
+  return origins;
+}
+
+/**
+ * Whether a browser page may use the server: its own pages, or pages of origins named in
+ * the settings. Requests with no Origin come from apps and tools, not from a web page.
+ */
+function isAllowedOrigin(req: http.IncomingMessage, allowed: ReadonlySet<string>): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    const url = new URL(origin);
+    return url.host === req.headers.host || allowed.has(url.origin);
+  } catch {
+    return false;
+  }
+}
+
+function refuseOrigin(res: http.ServerResponse): void {
+  sendJson(res, 403, {
+    error: { code: 'permission-denied', message: 'Requests from this origin are refused.' },
+  });
+}
+
+function isJson(req: http.IncomingMessage): boolean {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  return type === 'application/json';
+}
 
 /** POST /auth/<name> with a JSON map of arguments; replies { data } or { error: { code, message } }. */
 async function handleAccountHttp(
@@ -102,8 +165,23 @@ async function handleAccountHttp(
   res: http.ServerResponse,
   name: string,
   deps: AccountServiceDeps,
+  allowedOrigins: ReadonlySet<string>,
 ) {
   try {
+    // A page elsewhere must not drive signups or guesses from its visitors' addresses.
+    if (!isAllowedOrigin(req, allowedOrigins)) {
+      refuseOrigin(res);
+      return;
+    }
+    if (!isJson(req)) {
+      sendJson(res, 415, {
+        error: {
+          code: 'invalid-argument',
+          message: 'The request must be sent as application/json.',
+        },
+      });
+      return;
+    }
     let args: unknown;
     try {
       args = JSON.parse(await readBody(req));
@@ -115,7 +193,7 @@ async function handleAccountHttp(
       );
     }
     const data = await runAccountFunction(deps, name, args, {
-      clientKey: req.socket.remoteAddress ?? 'unknown',
+      clientKey: addressKey(req.socket.remoteAddress),
     });
     sendJson(res, 200, { data });
   } catch (error) {
@@ -132,6 +210,13 @@ async function handleAccountHttp(
       });
     }
   }
+}
+
+function hideThresholdOf(value: number | undefined): number {
+  if (value === undefined) return DEFAULT_SAFETY_SETTINGS.hideThreshold;
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new Error('The hide threshold must be a whole number of reporters from 1.');
+  return value;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -153,10 +238,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     digestKey: deriveKey(secret, 'client-digest'),
     issueToken: async (uid) => signToken(uid, tokenKey, Date.now(), tokenTtlMs),
     limits: createRateLimits(),
+    policies: options.accountLimits,
+    hashQueue: new HashQueue(),
     now: () => Date.now(),
-    // A recovered account starts over: every earlier sign-in ends.
+    // A recovered account starts over: every earlier token and sign-in ends.
     onSecretsReplaced: (uid) => {
-      sessions.closeAllOf(uid);
+      sessions.resetUser(uid);
       for (const connection of connections) {
         if (connection.uid === uid) connection.signOutHere('The password was reset.');
       }
@@ -173,21 +260,68 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokenKey,
     clock,
     connections,
+    safety: { hideThreshold: hideThresholdOf(options.hideThreshold) },
+    limits: { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
+    notifications: new NotificationLimits(options.notificationLimit),
+    heldParts: { bytes: 0 },
     log,
+    rules: indexRules(options.rules ?? ACCESS_RULES),
   };
+  const allowedOrigins = originsOf(options.allowedOrigins);
 
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     const match = /^\/auth\/([A-Za-z]+)\/?(\?.*)?$/.exec(url);
     if (match && req.method === 'POST') {
-      void handleAccountHttp(req, res, match[1] ?? '', accounts);
+      void handleAccountHttp(req, res, match[1] ?? '', accounts, allowedOrigins);
+      return;
+    }
+    if (/^\/data\/export\/?$/.test(url) && (req.method === 'GET' || req.method === 'OPTIONS')) {
+      if (!isAllowedOrigin(req, allowedOrigins)) {
+        refuseOrigin(res);
+        return;
+      }
+      // A page of an allowed origin other than the server's own may read the download.
+      if (req.headers.origin !== undefined) {
+        res.setHeader('Access-Control-Allow-Origin', req.headers.origin);
+        res.setHeader('Access-Control-Allow-Headers', 'Authorization');
+        res.setHeader('Access-Control-Allow-Methods', 'GET');
+        res.setHeader('Vary', 'Origin');
+      }
+      if (req.method === 'OPTIONS') res.writeHead(204).end();
+      else void handleDataExport(req, res, services);
       return;
     }
     serveStatic(req, res, options.webDir);
   });
-  const wss = new WebSocketServer({ server, path: '/ws', maxPayload: MAX_FRAME_BYTES });
+  // Beyond these, a new connection is closed at once: idle sockets cannot use up the
+  // process's files and starve everyone else.
+  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const perAddress = new Map<string, number>();
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  server.on('connection', (socket) => {
+    const address = addressKey(socket.remoteAddress);
+    const count = (perAddress.get(address) ?? 0) + 1;
+    if (count > maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, count);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  });
+  const wss = new WebSocketServer({
+    server,
+    path: '/ws',
+    maxPayload: MAX_FRAME_BYTES,
+    verifyClient: (info: { req: http.IncomingMessage }) =>
+      isAllowedOrigin(info.req, allowedOrigins),
+  });
   wss.on('connection', (socket, req) => {
-    new ClientConnection(socket, req.socket.remoteAddress ?? 'unknown', services);
+    new ClientConnection(socket, addressKey(req.socket.remoteAddress), services);
   });
   // A frame over the limit closes that socket (code 1009); the server itself carries on.
   wss.on('error', (error) => log(`WebSocket server error: ${error.message}`));

@@ -1,9 +1,9 @@
-import type { LocalBackend } from '../../backend/localBackend';
-import type { DocData, QueryDoc, QuerySpec } from '../../backend/types';
-import { newUserRecord } from '../../backend/userRecord';
-import { serverTimestamp } from '../../backend/values';
-import { connectClient, signInAs, startTempServer } from '../testing';
-import type { TempServer } from '../testing';
+import type { LocalBackend } from '../backend/localBackend';
+import type { DocData, QueryDoc, QuerySpec } from '../backend/types';
+import { DEFAULT_USER_SETTINGS, newUserRecord } from '../backend/userRecord';
+import { serverTimestamp } from '../backend/values';
+import { connectClient, signInAs, startTempServer } from '../test/server/testing';
+import type { TempServer } from '../test/server/testing';
 
 jest.setTimeout(30_000);
 
@@ -65,7 +65,11 @@ beforeAll(async () => {
   await signInAs(owner, server.dataDir, OWNER);
   await signInAs(other, server.dataDir, OTHER);
   await signInAs(open, server.dataDir, OPEN);
-  await owner.db.set('users', OWNER, newUserRecord(OWNER));
+  // An account from before the private profile: every setting in its user record.
+  await owner.db.set('users', OWNER, {
+    ...newUserRecord(OWNER),
+    settings: structuredClone(DEFAULT_USER_SETTINGS),
+  });
   await other.db.set('users', OTHER, newUserRecord(OTHER));
   await open.db.set('users', OPEN, {
     ...newUserRecord(OPEN),
@@ -75,7 +79,8 @@ beforeAll(async () => {
   open.close();
   await owner.db.update('users', OWNER, {
     'settings.privacy.displayMoodToEveryone': false,
-    mood: { emoji: '😔', label: 'Sad', setAt: serverTimestamp() },
+    'settings.privacy.requestedChatsOnly': true,
+    mood: { emoji: '😢', label: 'Sad', setAt: serverTimestamp() },
   });
 });
 
@@ -96,12 +101,22 @@ it('keeps a hidden mood from every other reader: get, query and live query', asy
   await live.until((docs) => docs.some((doc) => doc.id === OWNER));
   live.cancel();
   await live.until((docs) => moodOf(docs, OWNER) === undefined);
-  // What is hidden is only the mood: the rest of the record reads as stored.
+  // The rest of the record reads as stored.
   expect((await other.db.get('users', OWNER)).data?.userNumber).toBe(Number(OWNER));
 });
 
+it("keeps a user's settings from every other reader but the Requested Chats Only switch", async () => {
+  const seen = (await other.db.get('users', OWNER)).data;
+  expect(seen?.settings).toEqual({ privacy: { requestedChatsOnly: true } });
+  const own = (await owner.db.get('users', OWNER)).data;
+  expect(own?.settings).toMatchObject({
+    privacy: { displayMoodToEveryone: false },
+    notifications: { likes: true },
+  });
+});
+
 it('still shows the owner its own mood, and others a mood that is not hidden', async () => {
-  expect(emojiOf((await owner.db.get('users', OWNER)).data)).toBe('😔');
+  expect(emojiOf((await owner.db.get('users', OWNER)).data)).toBe('😢');
   expect(emojiOf((await other.db.get('users', OPEN)).data)).toBe('😊');
   const {
     docs: [mine],
@@ -109,24 +124,24 @@ it('still shows the owner its own mood, and others a mood that is not hidden', a
     collection: 'users',
     where: [{ field: 'userNumber', op: '==', value: Number(OWNER) }],
   });
-  expect(emojiOf(mine?.data)).toBe('😔');
+  expect(emojiOf(mine?.data)).toBe('😢');
 });
 
 it('follows the switch in live queries: a new mood stays hidden, switching it on shows it', async () => {
   const seenByOther = follow(other, everyone);
   const seenByOwner = follow(owner, everyone);
-  await seenByOwner.until((docs) => (moodOf(docs, OWNER) as { emoji?: string })?.emoji === '😔');
+  await seenByOwner.until((docs) => (moodOf(docs, OWNER) as { emoji?: string })?.emoji === '😢');
   await owner.db.update('users', OWNER, {
-    mood: { emoji: '🔥', label: 'Energetic', setAt: serverTimestamp() },
+    mood: { emoji: '😎', label: 'Confident', setAt: serverTimestamp() },
   });
   // The owner's shared-looking query is its own: it sees the change, the other reader sees no mood.
-  await seenByOwner.until((docs) => (moodOf(docs, OWNER) as { emoji?: string })?.emoji === '🔥');
+  await seenByOwner.until((docs) => (moodOf(docs, OWNER) as { emoji?: string })?.emoji === '😎');
   await seenByOther.until((docs) => docs.some((doc) => doc.id === OWNER));
   expect((await other.db.get('users', OWNER)).data?.mood).toBeUndefined();
 
   await owner.db.update('users', OWNER, { 'settings.privacy.displayMoodToEveryone': true });
-  await seenByOther.until((docs) => (moodOf(docs, OWNER) as { emoji?: string })?.emoji === '🔥');
-  expect(emojiOf((await other.db.get('users', OWNER)).data)).toBe('🔥');
+  await seenByOther.until((docs) => (moodOf(docs, OWNER) as { emoji?: string })?.emoji === '😎');
+  expect(emojiOf((await other.db.get('users', OWNER)).data)).toBe('😎');
   seenByOther.cancel();
   seenByOwner.cancel();
 });
