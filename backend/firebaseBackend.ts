@@ -14,6 +14,8 @@
  * - The sign-in persists in the device's key-value storage (the browser's storage on the
  *   web), so the first sign-in delivery after a restart is the user who did not log out.
  */
+import { withDeviceProofs } from './deviceProofs';
+import { keyValueStorage } from './keyValueStorage';
 import { FirebaseError, deleteApp, getApps, initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import {
@@ -31,10 +33,12 @@ import {
   collection as collectionRef,
   connectFirestoreEmulator,
   deleteDoc,
+  deleteField,
   doc as docRef,
   getDoc,
   getDocs,
   getFirestore,
+  increment as sdkIncrement,
   limit as limitTo,
   onSnapshot,
   orderBy as orderByField,
@@ -60,13 +64,16 @@ import type { Functions } from 'firebase/functions';
 import { createAuthPersistence } from './firebase/authPersistence';
 import { fromFirestoreData, toFirestoreData, toFirestoreUpdate } from './firebase/firestoreValues';
 import { readHostedConfig } from './firebase/hostedConfig';
+import { isSentinel } from './values';
 import { collectWriteBatch } from './writeBatch';
 import type { HostedConfig } from './firebase/hostedConfig';
 import {
   StoreError,
+  applyUpdate as applyStoreUpdate,
   isStoreErrorCode,
   parseFieldPath,
   validateCollection,
+  storeMaintainedWrites,
   validateDocPath,
   validateQuery,
   validateWriteData,
@@ -150,20 +157,24 @@ export function toSeamError(error: unknown, missingTarget?: string): Error {
   return result;
 }
 
+/** The SDK ends each callable error message with the HTTP status, e.g. "… [409]". */
+const CALLABLE_STATUS_SUFFIX = /\s*\[\d{1,3}\]$/;
+/** Texts the SDK writes itself when no function answered with a message of its own. */
+const SDK_CALLABLE_TEXT =
+  /^(Backend error status: |Unknown backend error status: |Response is (not valid JSON object|missing data field)\.$)/;
+
 /**
- * A callable's failure: the function's own message when it sent one, and a plain
- * "could not reach" text when the call never completed (the SDK then says only "internal").
+ * A callable's failure: the function's own message when it sent one (without the SDK's
+ * status suffix), and a plain "could not reach" text when no function answered with a
+ * message: the network failed ("internal [0]"), the call timed out, or something in
+ * between (a proxy, the platform) answered instead.
  */
 export function toCallableError(error: unknown): Error {
   if (!(error instanceof FirebaseError)) return toError(error);
   const code = error.code.replace(SDK_CODE_PREFIX, '');
-  const isTransportFailure =
-    code === 'unavailable' ||
-    code === 'deadline-exceeded' ||
-    (code === 'internal' && error.message.trim().toLowerCase() === 'internal');
-  const result: CodedError = new Error(
-    isTransportFailure ? MESSAGES.serviceUnreachable : error.message,
-  );
+  const message = error.message.replace(CALLABLE_STATUS_SUFFIX, '').trim();
+  const isFromFunction = message !== '' && message !== code && !SDK_CALLABLE_TEXT.test(message);
+  const result: CodedError = new Error(isFromFunction ? message : MESSAGES.serviceUnreachable);
   result.code = code;
   return result;
 }
@@ -216,6 +227,17 @@ function toResult<T>(snapshot: QuerySnapshot<DocumentData>): QueryResult<T> {
   return { docs, empty: docs.length === 0, size: docs.length };
 }
 
+/** Whether an update takes a reaction count down, which may leave it at 0. */
+function lowersReaction(data: WriteData): boolean {
+  return Object.entries(data).some(
+    ([path, value]) =>
+      path.startsWith('reactions.') &&
+      isSentinel(value) &&
+      value.__sentinel === 'increment' &&
+      value.by < 0,
+  );
+}
+
 /** The document store over one Firestore handle. */
 export function createFirestoreStore(firestore: Firestore): DocumentStore {
   function ref(collection: string, id: string): DocumentReference<DocumentData> {
@@ -234,6 +256,70 @@ export function createFirestoreStore(firestore: Firestore): DocumentStore {
       return;
     }
     await updateDoc(target, first[0], first[1], ...rest.flat());
+  }
+
+  /**
+   * A reaction count that falls to 0 leaves the post's map in the same write, as the
+   * other backends do it: read and write in one transaction, so the store's own count
+   * decides.
+   */
+  async function updateDroppingSpent(
+    target: DocumentReference<DocumentData>,
+    id: string,
+    data: WriteData,
+  ): Promise<void> {
+    await runTransaction(firestore, async (transaction) => {
+      const snapshot = await transaction.get(target);
+      if (!snapshot.exists())
+        throw new StoreError('not-found', `No document to update: posts/${id} does not exist.`);
+      const before = fromFirestoreData(snapshot.data({ serverTimestamps: 'none' }));
+      const after = applyStoreUpdate(before, data, null);
+      const [kept] = storeMaintainedWrites(
+        [{ collection: 'posts', id, before, after }],
+        () => after,
+      );
+      const counts = kept?.data.reactions as Record<string, unknown> | undefined;
+      const pairs = toFirestoreUpdate(data).map(([path, value], i): [FieldPath, unknown] => {
+        const key = Object.keys(data)[i] ?? '';
+        const emoji = key.startsWith('reactions.') ? key.slice('reactions.'.length) : undefined;
+        return emoji !== undefined && counts !== undefined && !(emoji in counts)
+          ? [path, deleteField()]
+          : [path, value];
+      });
+      const [first, ...rest] = pairs;
+      if (first) transaction.update(target, first[0], first[1], ...rest.flat());
+    });
+  }
+
+  /**
+   * A comment and its count on the post, in one commit, as the other backends' store
+   * counts by itself; the rules accept the count only beside the comment it follows.
+   */
+  async function addComment(data: WriteData): Promise<string> {
+    const target = docRef(collectionRef(firestore, 'comments'));
+    const batch = writeBatch(firestore);
+    batch.set(target, toFirestoreData(data));
+    batch.update(ref('posts', typeof data.postId === 'string' ? data.postId : ''), {
+      commentCount: sdkIncrement(1),
+      countedComment: target.id,
+    });
+    await batch.commit();
+    return target.id;
+  }
+
+  /** Deletes a comment and uncounts it on its post (never below 0), in one transaction. */
+  async function deleteComment(id: string): Promise<void> {
+    const target = ref('comments', id);
+    await runTransaction(firestore, async (transaction) => {
+      const comment = await transaction.get(target);
+      if (!comment.exists()) return;
+      const postId: unknown = comment.get('postId');
+      const post = typeof postId === 'string' ? ref('posts', postId) : null;
+      const count: unknown = post ? (await transaction.get(post)).get('commentCount') : undefined;
+      transaction.delete(target);
+      if (post && typeof count === 'number' && count > 0)
+        transaction.update(post, { commentCount: sdkIncrement(-1), countedComment: id });
+    });
   }
 
   return {
@@ -284,6 +370,7 @@ export function createFirestoreStore(firestore: Firestore): DocumentStore {
       validateCollection(collection);
       validateWriteData(data, 'set');
       try {
+        if (collection === 'comments') return await addComment(data);
         const created = await addDoc(collectionRef(firestore, collection), toFirestoreData(data));
         return created.id;
       } catch (error) {
@@ -295,6 +382,10 @@ export function createFirestoreStore(firestore: Firestore): DocumentStore {
       const target = ref(collection, id);
       validateWriteData(data, 'update');
       try {
+        if (collection === 'posts' && lowersReaction(data)) {
+          await updateDroppingSpent(target, id, data);
+          return;
+        }
         await applyUpdate(target, data);
       } catch (error) {
         throw toSeamError(error, `${collection}/${id}`);
@@ -304,6 +395,10 @@ export function createFirestoreStore(firestore: Firestore): DocumentStore {
     async delete(collection, id) {
       const target = ref(collection, id);
       try {
+        if (collection === 'comments') {
+          await deleteComment(id);
+          return;
+        }
         await deleteDoc(target);
       } catch (error) {
         throw toSeamError(error);
@@ -418,12 +513,28 @@ function createAuthService(sdkAuth: Auth): AuthService {
   };
 }
 
-function createCaller(functions: Functions): (name: AccountFunctionName) => AuthCallable {
+/** Calls the account service makes for a signed-in user of the main project. */
+const SIGNED_IN_CALLS: readonly AccountFunctionName[] = ['report', 'moderate', 'deleteAccount'];
+
+/** The signed-in user's ID token of the main project: the account service is another project. */
+async function idTokenOf(sdkAuth: Auth): Promise<string> {
+  const user = sdkAuth.currentUser;
+  if (!user) throw new Error('Please sign in first.');
+  return user.getIdToken();
+}
+
+function createCaller(
+  functions: Functions,
+  sdkAuth: Auth,
+): (name: AccountFunctionName) => AuthCallable {
   return (name) => {
     const callable = httpsCallable<Record<string, unknown>, unknown>(functions, name);
     return async (args) => {
       try {
-        const result = await callable(args);
+        const sent = SIGNED_IN_CALLS.includes(name)
+          ? { ...args, idToken: await idTokenOf(sdkAuth) }
+          : args;
+        const result = await callable(sent);
         return { data: isMap(result.data) ? result.data : {} };
       } catch (error) {
         throw toCallableError(error);
@@ -461,7 +572,16 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
   return {
     db: createFirestoreStore(firestore),
     auth: createAuthService(sdkAuth),
-    callAuthFunction: createCaller(functions),
+    callAuthFunction: withDeviceProofs(createCaller(functions, sdkAuth), options.storage ?? keyValueStorage),
+    async dataExportRequest() {
+      const host = emulators.functions
+        ? `http://${emulators.functions.host}:${emulators.functions.port}/${config.accounts.projectId}/${ACCOUNT_REGION}`
+        : `https://${ACCOUNT_REGION}-${config.accounts.projectId}.cloudfunctions.net`;
+      return {
+        url: `${host}/exportData`,
+        headers: { Authorization: `Bearer ${await idTokenOf(sdkAuth)}` },
+      };
+    },
     async close() {
       await terminate(firestore).catch(() => undefined);
       await Promise.all(

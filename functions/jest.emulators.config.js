@@ -1,4 +1,4 @@
-/** The hosted account flow against the Auth and Functions emulators (see functions/README.md). */
+/** The functions upload and the hosted account flow against the emulators (see the README's hosted backend section). */
 const path = require('node:path');
 const root = require('../jest.config.js');
 
@@ -8,7 +8,8 @@ module.exports = {
   rootDir: path.resolve(__dirname, '..'),
   displayName: 'hosted',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/functions/test/**/*.emulator.ts'],
+  testMatch: ['<rootDir>/functions/test/**/*.{deploy,emulator}.ts'],
+  setupFilesAfterEnv: ['<rootDir>/functions/test/deviceAuthSdk.ts'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: nodeProject.transformIgnorePatterns,
 };

@@ -6,12 +6,19 @@
 import type { Persistence, ReactNativeAsyncStorage } from 'firebase/auth';
 
 // The React Native build of the auth SDK exports this; the package's default type entry does not list it.
-type NativeAuthModule = { getReactNativePersistence(storage: ReactNativeAsyncStorage): Persistence };
+type NativeAuthModule = {
+  getReactNativePersistence(storage: ReactNativeAsyncStorage): Persistence;
+};
 
 export function createAuthPersistence(storage?: ReactNativeAsyncStorage): Persistence {
   const { getReactNativePersistence } = require('firebase/auth') as NativeAuthModule;
-  const store =
-    storage ??
-    (require('@react-native-async-storage/async-storage') as { default: ReactNativeAsyncStorage }).default;
-  return getReactNativePersistence(store);
+  return getReactNativePersistence(storage ?? deviceStorage());
+}
+
+// The package's build exports it as `default`; a CommonJS stand-in (its own test mock) as the module.
+function deviceStorage(): ReactNativeAsyncStorage {
+  const loaded = require('@react-native-async-storage/async-storage') as ReactNativeAsyncStorage & {
+    default?: ReactNativeAsyncStorage;
+  };
+  return loaded.default ?? loaded;
 }

@@ -1,16 +1,15 @@
 /**
  * One call of an account function over the shared core (server/accountCore): the same
- * argument checks, hashing, recovery codes and failure delays as the local server, with
- * the delays' counts kept in storage (see durableLimits).
+ * argument checks, hashing, recovery codes and attempt limits as the local server, with
+ * the attempt counts kept in storage (see durableLimits).
  */
-import { AccountError, runAccountFunction } from '../../server/accountCore';
+import { AccountError, addressKey, runAccountFunction } from '../../server/accountCore';
 import type { AccountFunction, AccountServiceDeps } from '../../server/accountCore';
-import { withDurableLimits } from './durableLimits';
 import type { LimitStore } from './durableLimits';
 
 export const FAILURE_MESSAGE = 'The account service failed. Please try again.';
 
-/** What the functions run on: the core's dependencies and the store of failure counts. */
+/** What the functions run on: the core's dependencies and the store of attempt counts. */
 export type AccountService = { deps: AccountServiceDeps; limits: LimitStore };
 
 export type CallLogger = (message: string, detail: string) => void;
@@ -32,15 +31,9 @@ export async function runAccountCall(
   log: CallLogger,
 ): Promise<Record<string, unknown>> {
   try {
-    return await withDurableLimits(
-      service.limits,
-      service.deps,
-      name,
-      data,
+    return await runAccountFunction({ ...service.deps, limits: service.limits }, name, data, {
       clientKey,
-      (deps) => runAccountFunction(deps, name, data, { clientKey }),
-      (error) => log('Could not store a failure count:', detailOf(error)),
-    );
+    });
   } catch (error) {
     if (error instanceof AccountError) throw error;
     log(`The ${name} function failed:`, detailOf(error));
@@ -49,13 +42,17 @@ export async function runAccountCall(
 }
 
 /** The caller's address as the platform's front end saw it (the last hop it appended). */
-export function clientKeyOf(rawRequest: { headers?: Record<string, unknown>; ip?: unknown } | undefined): string {
+export function clientKeyOf(
+  rawRequest: { headers?: Record<string, unknown>; ip?: unknown } | undefined,
+): string {
   const forwarded = rawRequest?.headers?.['x-forwarded-for'];
-  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : typeof forwarded === 'string' ? forwarded : '')
+  const hops = (
+    Array.isArray(forwarded) ? forwarded.join(',') : typeof forwarded === 'string' ? forwarded : ''
+  )
     .split(',')
     .map((hop) => hop.trim())
     .filter(Boolean);
   const last = hops[hops.length - 1];
-  if (last) return last;
-  return typeof rawRequest?.ip === 'string' && rawRequest.ip ? rawRequest.ip : 'unknown';
+  if (last) return addressKey(last);
+  return addressKey(typeof rawRequest?.ip === 'string' ? rawRequest.ip : undefined);
 }

@@ -7,7 +7,7 @@ import { getApps, initializeApp } from 'firebase-admin/app';
 import type { App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import { createRateLimits } from '../../server/accountCore';
+import { SIGNUP_LIMIT } from '../../server/accountCore';
 import type { AccountStore } from '../../server/accountCore';
 import type { AccountService } from './accountCalls';
 import type { LimitStore } from './durableLimits';
@@ -22,7 +22,7 @@ function defaultApp(): App {
 }
 
 /** The admin app that mints tokens for the main project (this project unless configured). */
-function mainProjectApp(settings: ServiceSettings): App {
+export function mainProjectApp(settings: ServiceSettings): App {
   if (!settings.mainProjectId && !settings.tokenSigner) return defaultApp();
   return (
     getApps().find((app) => app.name === MAIN_APP_NAME) ??
@@ -52,9 +52,20 @@ export function createAccountService(settings: ServiceSettings, digestKey: Buffe
       cost: settings.cost,
       digestKey,
       issueToken: (uid) => tokens.createCustomToken(uid),
-      // Replaced for each call by limiters loaded from the store (see durableLimits).
-      limits: createRateLimits(),
+      limits,
+      ...(settings.freeSignups
+        ? { policies: { signup: { ...SIGNUP_LIMIT, freeFailures: settings.freeSignups } } }
+        : {}),
       now: Date.now,
+      // Every sign-in of the account ends: refresh tokens minted before now stop working.
+      onSecretsReplaced: async (uid) => {
+        try {
+          await tokens.revokeRefreshTokens(uid);
+        } catch (error) {
+          // An account that never signed in has no user yet, and so no sign-in to end.
+          if ((error as { code?: unknown }).code !== 'auth/user-not-found') throw error;
+        }
+      },
     },
     limits,
   };

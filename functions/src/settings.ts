@@ -1,9 +1,10 @@
 /**
  * The account service's deployment settings (functions/.env.<project>, see .env.example).
- * Settings that weaken it (a low hashing cost, a file instead of Firestore) are honoured
+ * Settings that weaken it (a low hashing cost, a file instead of Firestore, more signups
+ * per address) are honoured
  * only inside the local emulator.
  */
-import { PRODUCTION_SCRYPT_COST, scryptCostFor } from '../../server/accountCore';
+import { PRODUCTION_SCRYPT_COST, prepareDecoyHash, scryptCostFor } from '../../server/accountCore';
 import type { ScryptCost } from '../../server/accountCore';
 
 export type ServiceSettings = {
@@ -13,6 +14,8 @@ export type ServiceSettings = {
   /** A service account of the main project that signs the tokens (needed when that is another project). */
   tokenSigner: string | undefined;
   cost: ScryptCost;
+  /** Emulator only: signups one address may make before the growing delays (tests sign up often). */
+  freeSignups: number | undefined;
   /** Emulator only: keep accounts in files here instead of Firestore. */
   emulatorAccountsDir: string | undefined;
 };
@@ -29,7 +32,10 @@ function ownProjectId(env: Env): string | undefined {
   if (fromConfig) {
     try {
       const parsed: unknown = JSON.parse(fromConfig);
-      const projectId = typeof parsed === 'object' && parsed !== null ? (parsed as { projectId?: unknown }).projectId : undefined;
+      const projectId =
+        typeof parsed === 'object' && parsed !== null
+          ? (parsed as { projectId?: unknown }).projectId
+          : undefined;
       if (typeof projectId === 'string' && projectId) return projectId;
     } catch {
       // Fall through to the plain variables.
@@ -49,12 +55,15 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     );
   }
   const testCost = isEmulator ? setting(env, 'TAMSEL_SCRYPT_N') : undefined;
+  const freeSignups = Number(isEmulator ? setting(env, 'TAMSEL_FREE_SIGNUPS') : undefined);
   return {
     isEmulator,
     mainProjectId,
     tokenSigner,
     cost: testCost ? scryptCostFor(Number(testCost)) : PRODUCTION_SCRYPT_COST,
-    emulatorAccountsDir: isEmulator && !env.FIRESTORE_EMULATOR_HOST ? setting(env, 'TAMSEL_ACCOUNTS_DIR') : undefined,
+    freeSignups: Number.isSafeInteger(freeSignups) && freeSignups > 0 ? freeSignups : undefined,
+    emulatorAccountsDir:
+      isEmulator && !env.FIRESTORE_EMULATOR_HOST ? setting(env, 'TAMSEL_ACCOUNTS_DIR') : undefined,
   };
 }
 
@@ -65,4 +74,22 @@ export function digestKeyFrom(secret: string | undefined): Buffer {
     throw new Error('The CLIENT_DIGEST_KEY secret must be set to at least 32 random characters.');
   }
   return Buffer.from(value, 'utf8');
+}
+
+/**
+ * Work done once when an instance starts, as the local server does at its start: the decoy
+ * hash, so that not even the first miss costs an extra hash. Skipped while the deploy tool
+ * only loads the code to list the functions. Yields whether it started.
+ */
+export function prepareInstance(env: Env = process.env): boolean {
+  if (env.FUNCTIONS_CONTROL_API === 'true') return false;
+  let cost: ScryptCost;
+  try {
+    cost = readSettings(env).cost;
+  } catch {
+    // A bad setting is reported by the first call.
+    return false;
+  }
+  prepareDecoyHash(cost).catch(() => undefined);
+  return true;
 }
