@@ -1,6 +1,5 @@
-import { CryptoDigestAlgorithm, CryptoEncoding, digestStringAsync } from 'expo-crypto';
-
 import { getDeviceIdentifiers, type DeviceIdentifiers } from './deviceIdentifiers';
+import { sha512Hex } from './sha512';
 
 /** The device fingerprint sent at signup, with the platform it was taken on. */
 export type DeviceHash = {
@@ -17,10 +16,7 @@ export function fingerprintText(ids: DeviceIdentifiers): string {
 export async function createDeviceHash(): Promise<DeviceHash> {
   try {
     const ids = await getDeviceIdentifiers();
-    const digest = await digestStringAsync(CryptoDigestAlgorithm.SHA512, fingerprintText(ids), {
-      encoding: CryptoEncoding.HEX,
-    });
-    const hash = digest.toLowerCase();
+    const hash = await sha512Hex(fingerprintText(ids));
     console.log('📱 Device Fingerprint Created:');
     console.log('   Platform:', ids.platform);
     // Only a prefix: the whole fingerprint identifies the device.

@@ -9,6 +9,7 @@ import type {
   AuthCallable,
   AuthService,
   Backend,
+  DataExportRequest,
   DocumentStore,
   QueryResult,
   QuerySpec,
@@ -27,14 +28,14 @@ export function setBackend(next: Backend): void {
 }
 
 export const db: DocumentStore = {
-  get: <T,>(collection: string, id: string) => backend().db.get<T>(collection, id),
+  get: <T>(collection: string, id: string) => backend().db.get<T>(collection, id),
   set: (collection, id, data) => backend().db.set(collection, id, data),
   create: (collection, id, data) => backend().db.create(collection, id, data),
   add: (collection, data) => backend().db.add(collection, data),
   update: (collection, id, data) => backend().db.update(collection, id, data),
   delete: (collection, id) => backend().db.delete(collection, id),
-  query: <T,>(spec: QuerySpec) => backend().db.query<T>(spec),
-  watch: <T,>(
+  query: <T>(spec: QuerySpec) => backend().db.query<T>(spec),
+  watch: <T>(
     spec: QuerySpec,
     onResult: (result: QueryResult<T>) => void,
     onError?: (error: Error) => void,
@@ -56,6 +57,11 @@ export function getCurrentUserId(): string | null {
 
 export function callAuthFunction(name: AccountFunctionName): AuthCallable {
   return (args) => backend().callAuthFunction(name)(args);
+}
+
+/** The request that downloads the signed-in user's data as one JSON file. */
+export function dataExportRequest(): Promise<DataExportRequest> {
+  return backend().dataExportRequest();
 }
 
 export { serverTimestamp, increment, Timestamp } from './values';

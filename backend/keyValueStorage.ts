@@ -8,14 +8,15 @@ export type KeyValueStorage = {
   removeItem(key: string): Promise<void>;
 };
 
-type AsyncStorageModule = { default: KeyValueStorage };
+// The package's build exports it as `default`; a CommonJS stand-in (its own test mock) as the module.
+type AsyncStorageModule = KeyValueStorage & { default?: KeyValueStorage };
 
 // Loaded on first use, so importing this module costs nothing where storage is never touched.
 let asyncStorage: KeyValueStorage | null = null;
 function device(): KeyValueStorage {
   if (!asyncStorage) {
     const loaded = require('@react-native-async-storage/async-storage') as AsyncStorageModule;
-    asyncStorage = loaded.default;
+    asyncStorage = loaded.default ?? loaded;
   }
   return asyncStorage;
 }

@@ -11,12 +11,17 @@
  *   secret is kept in the device's key-value storage and resumed on every connection,
  *   so the sign-in survives restarts (the first sign-in delivery is the restored user).
  */
+import { withDeviceProofs } from './deviceProofs';
 import { keyValueStorage as defaultStorage } from './keyValueStorage';
+import { randomText } from './randomBytes';
 import type { KeyValueStorage } from './keyValueStorage';
 import { overlayResult, touchesCollection } from './local/pendingWrites';
 import type { LocalWrite, PendingCommit } from './local/pendingWrites';
+import { applyPatch } from './local/docPatch';
+import { framesFor } from './local/frames';
 import { SocketLink } from './local/socketLink';
 import type { SocketConstructor } from './local/socketLink';
+import { MAX_BATCH_WRITES } from './local/wire';
 import type { ServerReply, SessionResult, WireDiff, WireDoc, WireError } from './local/wire';
 import {
   applyDiff,
@@ -32,6 +37,7 @@ import { Timestamp } from './values';
 import { collectWriteBatch } from './writeBatch';
 import type {
   AccountFunctionName,
+  DataExportRequest,
   AuthCallable,
   AuthService,
   AuthUser,
@@ -105,15 +111,7 @@ const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 
 /** A random id like the hosted store's (20 characters); ids are not secrets. */
 export function generateId(length = 20): string {
-  const bytes = new Uint8Array(length);
-  const source = (
-    globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }
-  ).crypto;
-  if (source?.getRandomValues) source.getRandomValues(bytes);
-  else for (let i = 0; i < length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
-  let id = '';
-  for (const byte of bytes) id += ID_ALPHABET[byte % ID_ALPHABET.length];
-  return id;
+  return randomText(length, ID_ALPHABET);
 }
 
 function errorFrom(error: WireError | undefined, fallback: string): Error {
@@ -246,8 +244,16 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
 
   /* ---------- Link events ---------- */
 
-  function send(frame: Record<string, unknown>): boolean {
-    return link !== null && isReady && link.send(JSON.stringify(frame));
+  /** Sends a frame (as `texts` when its frames were made already); false when it could not go now. */
+  function send(frame: Record<string, unknown>, texts?: string[]): boolean {
+    if (link === null || !isReady) return false;
+    try {
+      texts ??= framesFor(frame);
+    } catch {
+      // Refused before it was first sent (see commit); nothing the server would take.
+      return false;
+    }
+    return texts.every((text) => link.send(text));
   }
 
   function handleOpen(): void {
@@ -341,10 +347,23 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     for (const diff of Array.isArray(diffs) ? (diffs as WireDiff[]) : []) {
       const watch = watches.get(diff.sub);
       if (!watch || !watch.serverDocs) continue;
-      const upserts = diff.upserts.map(({ index, doc }) => ({
-        index,
-        doc: { id: doc.id, data: decodeValue(doc.data) as DocData },
-      }));
+      // Only the patched documents are looked up: a map of the whole result costs more than
+      // the change on a long list.
+      const patched = new Set<string>();
+      for (const upsert of diff.upserts) if ('patch' in upsert) patched.add(upsert.id);
+      const held = new Map<string, DocData>();
+      if (patched.size > 0)
+        for (const doc of watch.serverDocs) if (patched.has(doc.id)) held.set(doc.id, doc.data);
+      const upserts = diff.upserts.map((upsert) => {
+        if (!('patch' in upsert))
+          return {
+            index: upsert.index,
+            doc: { id: upsert.doc.id, data: decodeValue(upsert.doc.data) as DocData },
+          };
+        const old = held.get(upsert.id);
+        if (old === undefined) throw new Error('A change names a document this client lacks.');
+        return { index: upsert.index, doc: { id: upsert.id, data: applyPatch(old, upsert.patch) } };
+      });
       watch.serverDocs = applyDiff(watch.serverDocs, { removed: diff.removed, upserts });
       remember(
         watch.spec.collection,
@@ -404,9 +423,16 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   ): Promise<unknown> {
     if (isClosed) return Promise.reject(new Error(MESSAGES.closed));
     if (!link) return Promise.reject(new Error(MESSAGES.noSocket));
+    const id = nextRequestId++;
+    const full = { ...frame, id };
+    // A commit was measured before it joined the pending writes.
+    let texts: string[] | undefined;
+    try {
+      if (frame.op !== 'commit') texts = framesFor(full);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     return new Promise((resolve, reject) => {
-      const id = nextRequestId++;
-      const full = { ...frame, id };
       const timer = setTimeout(() => {
         const message = kind === 'write' ? MESSAGES.writeUnconfirmed : MESSAGES.unreachable;
         for (const collection of settle(id, {
@@ -427,8 +453,49 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         writeId,
       };
       requests.set(id, entry);
-      entry.isSent = send(full);
+      entry.isSent = send(full, texts);
     });
+  }
+
+  /* ---------- Reads ---------- */
+
+  type QueuedRead = {
+    item: { collection: string; docId: string };
+    resolve: (result: unknown) => void;
+    reject: (error: unknown) => void;
+  };
+  let queuedReads: QueuedRead[] = [];
+
+  /** A document read; reads issued in the same turn (a feed's authors) travel as one request. */
+  function readBatched(collection: string, docId: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (queuedReads.length === 0) queueMicrotask(sendQueuedReads);
+      queuedReads.push({ item: { collection, docId }, resolve, reject });
+    });
+  }
+
+  function sendQueuedReads(): void {
+    const reads = queuedReads;
+    queuedReads = [];
+    for (let at = 0; at < reads.length; at += MAX_BATCH_WRITES) {
+      const chunk = reads.slice(at, at + MAX_BATCH_WRITES);
+      const only = chunk.length === 1 ? chunk[0] : undefined;
+      if (only) {
+        request('read', { op: 'get', ...only.item }).then(only.resolve, only.reject);
+        continue;
+      }
+      request('read', { op: 'getMany', items: chunk.map((read) => read.item) }).then(
+        (results) => {
+          chunk.forEach((read, i) => {
+            const result = Array.isArray(results) ? (results[i] as unknown) : undefined;
+            const error = (result as { error?: WireError } | undefined)?.error;
+            if (error) read.reject(errorFrom(error, 'The read failed.'));
+            else read.resolve(result);
+          });
+        },
+        (error: unknown) => chunk.forEach((read) => read.reject(error)),
+      );
+    }
   }
 
   /* ---------- Live queries ---------- */
@@ -506,6 +573,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     writes.forEach(checkWrite);
     if (writes.length === 0) return [];
     const writeId = generateId(22);
+    // Refused here, at once, rather than dropped by the server for its size.
+    framesFor({ op: 'commit', writeId, writes: writes.map(toWire), id: 0 });
     const entry: PendingCommit = { writeId, writes: writes.map((write) => cloneValue(write)) };
     pending = [...pending, entry];
     for (const watch of watches.values())
@@ -528,10 +597,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   const db: DocumentStore = {
     async get<T = DocData>(collection: string, id: string): Promise<DocSnapshot<T>> {
       validateDocPath(collection, id);
-      const result = (await request('read', { op: 'get', collection, docId: id })) as {
-        exists?: boolean;
-        data?: unknown;
-      };
+      const result = (await readBatched(collection, id)) as { exists?: boolean; data?: unknown };
       if (!result?.exists) return { id, exists: false, data: undefined };
       const data = decodeValue(result.data) as DocData;
       remember(collection, [{ id, data }]);
@@ -634,19 +700,29 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     currentUserId: () => user?.uid ?? null,
   };
 
-  function callAuthFunction(name: AccountFunctionName): AuthCallable {
-    return async (args) => {
-      const data = await request('call', { op: 'call', name, args });
-      return {
-        data: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {},
-      };
-    };
+  const callAuthFunction = withDeviceProofs(
+    (name: AccountFunctionName): AuthCallable =>
+      async (args) => {
+        const data = await request('call', { op: 'call', name, args });
+        return {
+          data: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {},
+        };
+      },
+    storage,
+  );
+
+  async function dataExportRequest(): Promise<DataExportRequest> {
+    await restored;
+    if (!session) throw new Error('Please sign in first.');
+    const http = url.replace(/^ws(s?):/, 'http$1:').replace(/\/ws\/?$/, '');
+    return { url: `${http}/data/export`, headers: { Authorization: `Bearer ${session}` } };
   }
 
   return {
     db,
     auth,
     callAuthFunction,
+    dataExportRequest,
     isConnected: () => isReady && (link?.isOpen ?? false),
     dropConnection: () => link?.drop(),
     close() {

@@ -65,11 +65,11 @@ export const LIMITS = {
 /* ---------- Values ---------- */
 
 /** Own-property test that works on null-prototype maps and on every JS engine we ship to. */
-function hasOwn(target: object, key: string): boolean {
+export function hasOwn(target: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(target, key);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   // Any realm's Object.prototype (structuredClone and test sandboxes hand out foreign ones).
   const proto: unknown = Object.getPrototypeOf(value);
@@ -737,4 +737,63 @@ export function decodeValue(value: unknown, depth = 0): unknown {
     return out;
   }
   return value;
+}
+
+/* ---------- What the store maintains itself ---------- */
+
+/** One document's change in a commit: what was stored before and what the commit leaves. */
+export type CommitChange = {
+  collection: string;
+  id: string;
+  before: DocData | undefined;
+  after: DocData | undefined;
+};
+
+function commentPostId(doc: DocData | undefined): string | undefined {
+  return typeof doc?.postId === 'string' ? doc.postId : undefined;
+}
+
+/**
+ * The writes the store adds to a commit, on every backend alike: a post's `commentCount`
+ * follows the comments the commit creates and deletes (never below 0; clients cannot
+ * write it), and a reaction count that falls to 0 leaves the post's map in the same
+ * commit (clients change counts by increments only, so they cannot remove it safely).
+ * `current` reads the state the commit's own writes leave.
+ */
+export function storeMaintainedWrites(
+  changes: readonly CommitChange[],
+  current: (collection: string, id: string) => DocData | undefined,
+): { collection: 'posts'; id: string; data: DocData }[] {
+  const deltas = new Map<string, number>();
+  const touched = new Set<string>();
+  for (const change of changes) {
+    if (change.collection === 'posts' && change.after) touched.add(change.id);
+    if (change.collection !== 'comments') continue;
+    const created = change.before === undefined && change.after !== undefined;
+    const deleted = change.before !== undefined && change.after === undefined;
+    const postId = commentPostId(created ? change.after : change.before);
+    if (postId === undefined || (!created && !deleted)) continue;
+    deltas.set(postId, (deltas.get(postId) ?? 0) + (created ? 1 : -1));
+    touched.add(postId);
+  }
+  const writes: { collection: 'posts'; id: string; data: DocData }[] = [];
+  for (const id of touched) {
+    const post = current('posts', id);
+    if (!post) continue;
+    let data = post;
+    const delta = deltas.get(id) ?? 0;
+    if (delta !== 0) {
+      const count = typeof post.commentCount === 'number' ? post.commentCount : 0;
+      data = { ...data, commentCount: Math.max(0, count + delta) };
+    }
+    const reactions = data.reactions;
+    if (isPlainObject(reactions) && Object.values(reactions).some((count) => count === 0)) {
+      data = {
+        ...data,
+        reactions: Object.fromEntries(Object.entries(reactions).filter(([, count]) => count !== 0)),
+      };
+    }
+    if (data !== post) writes.push({ collection: 'posts', id, data });
+  }
+  return writes;
 }

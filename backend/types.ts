@@ -52,6 +52,13 @@ export type User = {
   }>;
 };
 
+/** What a user keeps to itself, under its own id: its mood and its settings. */
+export type PrivateProfile = {
+  userId: string;
+  mood?: Mood | null;
+  settings?: User['settings'];
+};
+
 export type Post = {
   content: string;
   userId: string;
@@ -82,7 +89,9 @@ export type NotificationType =
   | 'comment'
   | 'reply'
   | 'chatRequest'
-  | 'chatRequestAccepted';
+  | 'chatRequestAccepted'
+  /** Sent by the server when a moderator removes the recipient's post, comment or message. */
+  | 'removed';
 
 export type ChatRequestStatus = 'pending' | 'accepted' | 'rejected';
 
@@ -134,18 +143,95 @@ export type Message = {
   createdAt?: StoredTime;
 };
 
+/** A user's block or mute of another: stored under `<userId>_<targetId>`, seen only by its owner. */
+export type UserListEntry = {
+  userId: string;
+  targetId: string;
+  targetNumber: number;
+  createdAt?: StoredTime;
+};
+
+export type ReportItemType = 'post' | 'comment' | 'message' | 'user';
+
+export type ReportReason =
+  | 'Spam'
+  | 'Harassment'
+  | 'Hate'
+  | 'Self-harm'
+  | 'Sexual content'
+  | 'Other';
+
+export type ReportStatus = 'open' | 'removed' | 'dismissed';
+
+/** One user's report of one item, under `<reporterId>_<itemType>_<itemId>`; written by the server. */
+export type Report = {
+  reporterId: string;
+  itemType: ReportItemType;
+  itemId: string;
+  /** `<itemType>_<itemId>`: groups the reports of one item. */
+  itemKey: string;
+  itemAuthorId: string;
+  itemText: string;
+  reason: ReportReason;
+  note: string;
+  status: ReportStatus;
+  createdAt?: StoredTime;
+  decidedBy?: string | null;
+  decidedAt?: StoredTime;
+};
+
+/** An item hidden for everyone until a moderator decides, under its item key. */
+export type HiddenItem = {
+  itemType: ReportItemType;
+  itemId: string;
+  reporters: number;
+  hiddenAt?: StoredTime;
+};
+
+/** Under the suspended user's id; `until` null means for good. */
+export type Suspension = {
+  userId: string;
+  until: StoredTime;
+  reason: string;
+  by: string;
+  createdAt?: StoredTime;
+};
+
+export type ModerationActionName = 'remove' | 'dismiss' | 'suspend';
+
+export type ModerationAction = {
+  moderatorId: string;
+  action: ModerationActionName;
+  itemKey: string | null;
+  targetUserId: string | null;
+  /** For suspensions: "day", "week" or "forever". */
+  duration: string | null;
+  createdAt?: StoredTime;
+};
+
+export type Moderator = { userId: string; grantedAt?: StoredTime };
+
 export type CollectionName =
   | 'users'
+  | 'privateProfiles'
   | 'posts'
   | 'comments'
   | 'notifications'
   | 'stayConnected'
   | 'chatRequests'
   | 'chats'
-  | 'messages';
+  | 'messages'
+  | 'blocks'
+  | 'mutes'
+  | 'reports'
+  | 'hiddenItems'
+  | 'suspensions'
+  | 'moderators'
+  | 'moderationActions';
 
 export type RecordOf = {
   users: User;
+  privateProfiles: PrivateProfile;
   posts: Post;
   comments: Comment;
   notifications: Notification;
@@ -153,6 +239,13 @@ export type RecordOf = {
   chatRequests: ChatRequest;
   chats: Chat;
   messages: Message;
+  blocks: UserListEntry;
+  mutes: UserListEntry;
+  reports: Report;
+  hiddenItems: HiddenItem;
+  suspensions: Suspension;
+  moderators: Moderator;
+  moderationActions: ModerationAction;
 };
 
 /* ---------- The document store seam ---------- */
@@ -257,13 +350,27 @@ export type AuthService = {
 };
 
 /** A callable account-service function: sends a map, yields `{ data }` with the returned map. */
-export type AuthCallable = (args: Record<string, unknown>) => Promise<{ data: Record<string, unknown> }>;
+export type AuthCallable = (
+  args: Record<string, unknown>,
+) => Promise<{ data: Record<string, unknown> }>;
 
-export type AccountFunctionName = 'signup' | 'login' | 'recoverPassword';
+export type AccountFunctionName =
+  | 'signup'
+  | 'login'
+  | 'recoverPassword'
+  /** The safety calls, for the signed-in user: the server writes what they change. */
+  | 'report'
+  | 'moderate'
+  | 'deleteAccount';
+
+/** Where the signed-in user's data can be fetched as one JSON file, with the headers that authorize it. */
+export type DataExportRequest = { url: string; headers: Record<string, string> };
 
 /** Everything one backend implementation provides behind the seam. */
 export type Backend = {
   db: DocumentStore;
   auth: AuthService;
   callAuthFunction(name: AccountFunctionName): AuthCallable;
+  /** The request that downloads everything stored about the signed-in user. */
+  dataExportRequest(): Promise<DataExportRequest>;
 };

@@ -1,8 +1,32 @@
-import type { Mood, NotificationSettings, PrivacySettings, User, UserSettings, WriteData } from './types';
+import type {
+  Mood,
+  NotificationSettings,
+  NotificationType,
+  PrivacySettings,
+  User,
+  UserSettings,
+  WriteData,
+} from './types';
 import { serverTimestamp } from './values';
 
 /** A mood counts as current for this long after it was set. */
 export const MOOD_LIFETIME_MS = 86_400_000;
+
+export type MoodOption = { emoji: string; label: string };
+
+/** The moods a user can pick, in the order the picker shows them. */
+export const MOODS: readonly MoodOption[] = [
+  { emoji: '😊', label: 'Happy' },
+  { emoji: '😌', label: 'Calm' },
+  { emoji: '😢', label: 'Sad' },
+  { emoji: '😡', label: 'Angry' },
+  { emoji: '😰', label: 'Anxious' },
+  { emoji: '😴', label: 'Tired' },
+  { emoji: '😔', label: 'Lonely' },
+  { emoji: '😕', label: 'Confused' },
+  { emoji: '🤒', label: 'Unwell' },
+  { emoji: '😎', label: 'Confident' },
+];
 
 export const DEFAULT_USER_SETTINGS: UserSettings = {
   privacy: { requestedChatsOnly: false, displayMoodToEveryone: true },
@@ -27,7 +51,10 @@ export function displayNameFor(userNumber: number): string {
   return `User #${userNumber}`;
 }
 
-/** The record written on an account's first sign-in. */
+/**
+ * The record written on an account's first sign-in. Of the settings it carries only what
+ * other users need; the rest, until changed, are the defaults in no record at all.
+ */
 export function newUserRecord(userId: string): WriteData {
   const userNumber = userNumberFromId(userId);
   return {
@@ -36,11 +63,7 @@ export function newUserRecord(userId: string): WriteData {
     displayName: displayNameFor(userNumber),
     avatarId: 0,
     createdAt: serverTimestamp(),
-    settings: {
-      privacy: { ...DEFAULT_USER_SETTINGS.privacy },
-      notifications: { ...DEFAULT_USER_SETTINGS.notifications },
-      nivo: { ...DEFAULT_USER_SETTINGS.nivo },
-    },
+    settings: { privacy: { requestedChatsOnly: DEFAULT_USER_SETTINGS.privacy.requestedChatsOnly } },
   };
 }
 
@@ -59,6 +82,17 @@ export function readPrivacy(user: Pick<User, 'settings'> | null | undefined): Pr
     displayMoodToEveryone: privacy?.displayMoodToEveryone !== false,
   };
 }
+
+/** The recipient's preference that can switch each kind of notification off. */
+export const NOTIFICATION_PREFERENCE_KEYS: Partial<
+  Record<NotificationType, keyof NotificationSettings>
+> = {
+  like: 'likes',
+  reaction: 'reactions',
+  comment: 'newComments',
+  reply: 'newReplies',
+  chatRequest: 'chatRequests',
+};
 
 /** Only an explicit false switches a notification kind off. */
 export function isNotificationAllowed(

@@ -1,6 +1,6 @@
 import { setBackend } from '../backend';
-import { createMemoryBackend, type MemoryBackend } from '../backend/memoryBackend';
-import type { Notification, NotificationType, WriteData } from '../backend/types';
+import { createMemoryBackend, type MemoryBackend } from '../test/backend/memoryBackend';
+import type { Notification, WriteData } from '../backend/types';
 import { sendNotification, type NotificationRequest } from './sendNotification';
 
 let mem: MemoryBackend;
@@ -74,34 +74,6 @@ describe('sendNotification', () => {
   it('writes nothing to the actor', async () => {
     await sendNotification({ ...like, toUserId: '7' });
     expect(await notificationsTo('7')).toEqual([]);
-  });
-
-  it.each<[NotificationType, string]>([
-    ['like', 'likes'],
-    ['reaction', 'reactions'],
-    ['comment', 'newComments'],
-    ['reply', 'newReplies'],
-  ])('a %s is suppressed by %s false, and only by it', async (type, key) => {
-    mem.seed('users', '9', recipientWith({ [key]: false }));
-    await sendNotification({ ...like, type });
-    expect(await notificationsTo('9')).toEqual([]);
-
-    const others: NotificationType[] = ['like', 'reaction', 'comment', 'reply'];
-    for (const other of others.filter((candidate) => candidate !== type)) {
-      await sendNotification({ ...like, type: other });
-    }
-    expect((await notificationsTo('9')).map((n) => n.type).sort()).toEqual(
-      others.filter((candidate) => candidate !== type).sort(),
-    );
-  });
-
-  it.each([
-    ['a recipient without settings', recipientWith(null)],
-    ['a preference that is not exactly false', recipientWith({ likes: 0 as unknown as boolean })],
-  ])('notifies %s', async (_name, record) => {
-    mem.seed('users', '9', record);
-    await sendNotification(like);
-    expect(await notificationsTo('9')).toHaveLength(1);
   });
 
   it('logs a failure and completes normally', async () => {

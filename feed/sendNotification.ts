@@ -1,6 +1,5 @@
 import { db, serverTimestamp } from '../backend';
-import type { NotificationSettings, NotificationType, User } from '../backend/types';
-import { isNotificationAllowed } from '../backend/userRecord';
+import type { NotificationType } from '../backend/types';
 import { getPreview } from './textPrefix';
 
 /** What a feed action tells the person concerned. */
@@ -18,34 +17,15 @@ export type NotificationRequest = {
   emoji?: string | null;
 };
 
-/** The recipient's preference that can switch each kind of notification off. */
-export const NOTIFICATION_PREFERENCE_KEYS: Partial<
-  Record<NotificationType, keyof NotificationSettings>
-> = {
-  like: 'likes',
-  reaction: 'reactions',
-  comment: 'newComments',
-  reply: 'newReplies',
-  chatRequest: 'chatRequests',
-};
-
 /**
- * Writes a feed notification unless it would reach the actor or the recipient switched
- * that kind off. Never rejects: a failure is logged and the caller's own write stands.
+ * Writes a feed notification unless it would reach the actor. The recipient's preferences
+ * are its own to read: the store refuses a kind the recipient switched off. Never rejects:
+ * a failure is logged and the caller's own write stands.
  */
 export async function sendNotification(request: NotificationRequest): Promise<void> {
   const { toUserId, fromUserId, type } = request;
   if (toUserId === fromUserId) return;
   try {
-    const recipient = await db.get<User>('users', toUserId);
-    const preferenceKey = NOTIFICATION_PREFERENCE_KEYS[type];
-    if (
-      recipient.exists &&
-      preferenceKey &&
-      !isNotificationAllowed(recipient.data, preferenceKey)
-    ) {
-      return;
-    }
     await db.add('notifications', {
       toUserId,
       fromUserId,

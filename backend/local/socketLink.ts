@@ -3,6 +3,7 @@
  * Works with the WebSocket of the browser and of React Native, or any constructor
  * given (Node tests pass the `ws` package's).
  */
+import { randomFraction } from '../randomBytes';
 
 /** The part of a WebSocket this link uses; the handler slots accept whatever event the platform gives. */
 export type SocketLike = {
@@ -123,7 +124,7 @@ export class SocketLink {
     if (this.isStopped || this.retryTimer) return;
     const base = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.attempt);
     this.attempt = Math.min(this.attempt + 1, 10);
-    const delay = base * (0.8 + Math.random() * 0.4);
+    const delay = base * (0.8 + randomFraction() * 0.4);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.open();

@@ -6,6 +6,8 @@
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
 export const MAX_BATCH_WRITES = 500;
+/** A batch over one frame travels in parts (`part` of `parts`), applied whole once all came; this bounds the whole. */
+export const MAX_BATCH_BYTES = 10 * 1024 * 1024;
 export const MAX_WATCHES_PER_CLIENT = 100;
 
 export type WireWriteType = 'set' | 'update' | 'delete' | 'create' | 'add';
@@ -20,8 +22,17 @@ export type ClientFrame =
   | { id: number; op: 'signOut' }
   | { id: number; op: 'call'; name: string; args: unknown }
   | { id: number; op: 'get'; collection: string; docId: string }
+  /** Reads issued together; the reply lists each one's result or `{ error }`. */
+  | { id: number; op: 'getMany'; items: { collection: string; docId: string }[] }
   | { id: number; op: 'query'; spec: unknown }
-  | { id: number; op: 'commit'; writeId: string; writes: WireWrite[] }
+  | {
+      id: number;
+      op: 'commit';
+      writeId: string;
+      writes: WireWrite[];
+      part?: number;
+      parts?: number;
+    }
   | { id: number; op: 'watch'; sub: number; spec: unknown }
   | { id: number; op: 'unwatch'; sub: number }
   | { id: number; op: 'ping' };
@@ -30,10 +41,15 @@ export type ClientOp = ClientFrame['op'];
 
 export type WireError = { code: string; message: string };
 
+/** A new document whole; one the client holds as its changed fields (`DocPatch`). */
+export type WireUpsert =
+  | { index: number; doc: WireDoc }
+  | { index: number; id: string; patch: unknown };
+
 export type WireDiff = {
   sub: number;
   removed: string[];
-  upserts: { index: number; doc: WireDoc }[];
+  upserts: WireUpsert[];
 };
 
 export type ServerReply =
