@@ -1,3 +1,5 @@
+import './app/polyfills';
+
 import { registerRootComponent } from 'expo';
 
 import App from './app/App';

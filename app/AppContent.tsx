@@ -4,13 +4,24 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Ionicons } from '@expo/vector-icons';
 
 import { auth, db } from '../backend';
-import type { AuthUser, StayConnectedLink, User } from '../backend/types';
-import { avatarIdOf, currentMoodEmoji, newUserRecord, userNumberFromId } from '../backend/userRecord';
+import { moveHiddenMood, ownProfileOf } from '../backend/ownProfile';
+import type { AuthUser, PrivateProfile, StayConnectedLink, User } from '../backend/types';
+import {
+  avatarIdOf,
+  currentMoodEmoji,
+  newUserRecord,
+  userNumberFromId,
+} from '../backend/userRecord';
+import { EntranceScope } from '../components/FadeInView';
 import { colors, fontSizes, spacing } from '../components/theme';
+import { useBackAction } from '../components/useBackAction';
 import AuthFlow from '../screens/auth/AuthFlow';
 import ChatScreen from '../screens/chat/ChatScreen';
 import HomeScreen from '../screens/home/HomeScreen';
 import ProfileScreen from '../screens/profile/ProfileScreen';
+import { SafetyProvider } from '../screens/safety/SafetyContext';
+import SuspensionBanner from '../screens/safety/SuspensionBanner';
+import { useOwnRecord, type OwnRecordValues } from './useOwnRecord';
 
 export type TabKey = 'home' | 'chat' | 'profile';
 
@@ -32,6 +43,8 @@ export default function AppContent() {
   const [currentMood, setCurrentMood] = useState<string | undefined>(undefined);
   const [connectedUserIds, setConnectedUserIds] = useState<string[]>([]);
   const [activeTab, setActiveTab] = useState<TabKey>('home');
+  // Set while a sign-out waits for the tab screens (and their live queries) to end first.
+  const [logoutRequest, setLogoutRequest] = useState<{ done: () => void } | null>(null);
   // Bumped at every sign-in delivery: a load started for an earlier state must not
   // overwrite the values of the current one.
   const sessionRef = useRef(0);
@@ -54,20 +67,28 @@ export default function AppContent() {
     async (userId: string, session: number): Promise<UserSummary | undefined> => {
       const isCurrent = () => session === sessionRef.current;
       try {
-        const snapshot = await db.get<User>('users', userId);
+        const [snapshot, keptSnapshot] = await Promise.all([
+          db.get<User>('users', userId),
+          db.get<PrivateProfile>('privateProfiles', userId),
+        ]);
+        const kept = keptSnapshot.exists ? keptSnapshot.data : undefined;
         if (snapshot.exists) {
           const record = snapshot.data;
           const recordAvatarId = avatarIdOf(record);
           if (isCurrent()) {
             setUserNumber(record.userNumber);
             setAvatarId(recordAvatarId);
-            setCurrentMood(currentMoodEmoji(record.mood, Date.now()));
+            setCurrentMood(currentMoodEmoji(ownProfileOf(kept, record).mood, Date.now()));
           }
-          await loadConnectedUsers(userId, session);
+          await Promise.all([
+            loadConnectedUsers(userId, session),
+            moveHiddenMood(userId, record, kept),
+          ]);
           return { userNumber: record.userNumber, avatarId: recordAvatarId };
         }
         const number = userNumberFromId(userId);
-        await db.set('users', userId, newUserRecord(userId));
+        // Of two first sign-ins at once, one writes the record; createdAt never changes.
+        await db.create('users', userId, newUserRecord(userId));
         if (isCurrent()) {
           setUserNumber(number);
           setAvatarId(0);
@@ -108,16 +129,52 @@ export default function AppContent() {
     return fetchUserData(current.uid, sessionRef.current);
   }, [fetchUserData]);
 
-  const handleLogout = useCallback(async () => {
-    try {
-      await auth.signOut();
-      setActiveTab('home');
-    } catch {
-      // The user simply stays signed in.
-    }
+  const handleOwnRecord = useCallback((values: OwnRecordValues) => {
+    setUserNumber(values.userNumber);
+    setAvatarId(values.avatarId);
+    setCurrentMood(values.currentMood);
   }, []);
+  // A record gone while signed in: the account was deleted (maybe on another device).
+  const handleRecordGone = useCallback(() => {
+    void auth.signOut().then(() => setActiveTab('home'));
+  }, []);
+  useOwnRecord(user && !logoutRequest ? user.uid : null, {
+    onRecord: handleOwnRecord,
+    onConnections: setConnectedUserIds,
+    onGone: handleRecordGone,
+  });
+
+  // The screens close first, so the server never sees their queries outlive the session.
+  const handleLogout = useCallback(
+    () => new Promise<void>((done) => setLogoutRequest({ done })),
+    [],
+  );
+
+  useEffect(() => {
+    if (!logoutRequest) return;
+    auth
+      .signOut()
+      .then(() => setActiveTab('home'))
+      .catch(() => {
+        // The user simply stays signed in.
+      })
+      .finally(() => {
+        setLogoutRequest(null);
+        logoutRequest.done();
+      });
+  }, [logoutRequest]);
 
   const handleAuthComplete = useCallback(() => {}, []);
+
+  // Back from another tab returns to Home; on Home, with nothing open, the system's default applies.
+  useBackAction(
+    user && activeTab !== 'home'
+      ? () => {
+          setActiveTab('home');
+          return true;
+        }
+      : null,
+  );
 
   if (isLoading) {
     return (
@@ -132,48 +189,60 @@ export default function AppContent() {
 
   return (
     <SafeAreaView style={styles.main} edges={['top', 'bottom', 'left', 'right']} testID="app.main">
-      <View style={styles.screen}>
-        {activeTab === 'home' && (
-          <HomeScreen
-            userNumber={userNumber}
-            avatarId={avatarId}
-            fetchUserData={refetchUserData}
-            currentMood={currentMood}
-            connectedUserIds={connectedUserIds}
-          />
-        )}
-        {activeTab === 'chat' && <ChatScreen userNumber={userNumber} avatarId={avatarId} />}
-        {activeTab === 'profile' && (
-          <ProfileScreen
-            userNumber={userNumber}
-            avatarId={avatarId}
-            setAvatarId={setAvatarId}
-            onLogout={handleLogout}
-          />
-        )}
-      </View>
-      <View style={styles.tabBar} accessibilityRole="tablist">
-        {TABS.map((tab) => {
-          const isActive = tab.key === activeTab;
-          return (
-            <Pressable
-              key={tab.key}
-              style={styles.tab}
-              onPress={() => setActiveTab(tab.key)}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: isActive }}
-              testID={`tabs.${tab.key}`}
-            >
-              <Ionicons
-                name={isActive ? tab.icon : tab.iconInactive}
-                size={24}
-                color={isActive ? colors.text : colors.textFaint}
+      <SafetyProvider userId={logoutRequest ? null : user.uid}>
+        <SuspensionBanner />
+        {/* A tab's visit: its rows make their entrance once, however often they re-mount. */}
+        <EntranceScope key={activeTab}>
+          <View style={styles.screen}>
+            {logoutRequest && <ActivityIndicator style={styles.signingOut} color={colors.accent} />}
+            {!logoutRequest && activeTab === 'home' && (
+              <HomeScreen
+                userNumber={userNumber}
+                avatarId={avatarId}
+                fetchUserData={refetchUserData}
+                currentMood={currentMood}
+                connectedUserIds={connectedUserIds}
               />
-              <Text style={[styles.tabLabel, isActive && styles.tabLabelActive]}>{tab.label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+            )}
+            {!logoutRequest && activeTab === 'chat' && (
+              <ChatScreen userNumber={userNumber} avatarId={avatarId} />
+            )}
+            {!logoutRequest && activeTab === 'profile' && (
+              <ProfileScreen
+                userNumber={userNumber}
+                avatarId={avatarId}
+                setAvatarId={setAvatarId}
+                onLogout={handleLogout}
+              />
+            )}
+          </View>
+        </EntranceScope>
+        <View style={styles.tabBar} accessibilityRole="tablist">
+          {TABS.map((tab) => {
+            const isActive = tab.key === activeTab;
+            return (
+              <Pressable
+                key={tab.key}
+                style={styles.tab}
+                onPress={() => setActiveTab(tab.key)}
+                accessibilityRole="tab"
+                accessibilityState={{ selected: isActive }}
+                aria-selected={isActive}
+                testID={`tabs.${tab.key}`}
+              >
+                <Ionicons
+                  name={isActive ? tab.icon : tab.iconInactive}
+                  size={24}
+                  color={isActive ? colors.text : colors.textFaint}
+                />
+                <Text style={[styles.tabLabel, isActive && styles.tabLabelActive]}>
+                  {tab.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </SafetyProvider>
     </SafeAreaView>
   );
 }
@@ -188,6 +257,7 @@ const styles = StyleSheet.create({
   loadingText: { marginTop: spacing.lg, color: colors.textMuted, fontSize: fontSizes.md },
   main: { flex: 1, backgroundColor: colors.background },
   screen: { flex: 1 },
+  signingOut: { flex: 1 },
   tabBar: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,

@@ -2,9 +2,12 @@ import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, TouchableOpacity } from 'react-native';
 
 import { colors } from './theme';
+import { useBackAction } from './useBackAction';
 
 export type BackButtonProps = {
   onPress: () => void;
+  /** What the device's back action does instead of a press (e.g. ask before dropping a draft). */
+  onDeviceBack?: () => void;
   /** Colour of the arrow. */
   color?: string;
   /** Size of the arrow. */
@@ -14,10 +17,16 @@ export type BackButtonProps = {
 
 export default function BackButton({
   onPress,
+  onDeviceBack,
   color = colors.text,
   size = 26,
   testID = 'nav.back',
 }: BackButtonProps) {
+  // The device's back action does what this button does, on every screen that has one.
+  useBackAction(() => {
+    (onDeviceBack ?? onPress)();
+    return true;
+  });
   return (
     <TouchableOpacity
       onPress={onPress}

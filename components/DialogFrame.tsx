@@ -47,7 +47,8 @@ export const dialogStyles = StyleSheet.create({
     backgroundColor: colors.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: spacing.lg,
+    // Vertical only: the box's 85 % is of the whole screen's width.
+    paddingVertical: spacing.lg,
   },
   box: {
     width: '85%',

@@ -83,6 +83,10 @@ export default function FloatingLabelInput({
     if (value === '') moveCaption(false);
   };
 
+  // The resting label is the field's placeholder; beside the switch it takes a smaller
+  // size so a long label fits instead of being cut.
+  const isResting = !isFocused && value === '';
+
   return (
     <View style={[styles.box, isFocused && styles.boxFocused]} testID={`${testID}.box`}>
       <Animated.View
@@ -95,10 +99,10 @@ export default function FloatingLabelInput({
       </Animated.View>
       <View style={styles.row}>
         <TextInput
-          style={styles.input}
+          style={[styles.input, showToggle && isResting && styles.inputResting]}
           value={value}
           onChangeText={onChangeText}
-          placeholder={!isFocused && value === '' ? label : ''}
+          placeholder={isResting ? label : ''}
           placeholderTextColor={colors.textFaint}
           secureTextEntry={isHidden}
           keyboardType={keyboardType}
@@ -158,6 +162,7 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
+  inputResting: { fontSize: fontSizes.sm },
   toggle: { paddingLeft: spacing.md, paddingVertical: spacing.xs },
   toggleText: { color: colors.accent, fontSize: fontSizes.sm, fontWeight: '600' },
 });

@@ -11,7 +11,7 @@ export { default as DialogFrame, dialogStyles } from './DialogFrame';
 export type { DialogFrameProps } from './DialogFrame';
 export { default as EmptyState } from './EmptyState';
 export type { EmptyStateProps, IconName } from './EmptyState';
-export { default as FadeInView } from './FadeInView';
+export { default as FadeInView, EntranceScope } from './FadeInView';
 export type { FadeInViewProps } from './FadeInView';
 export { default as FloatingLabelInput } from './FloatingLabelInput';
 export type { FloatingLabelInputProps } from './FloatingLabelInput';

@@ -1,7 +1,12 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { PASSWORD, alertText, deferredHandler, installBackend } from './authTestKit';
+import {
+  PASSWORD,
+  alertText,
+  deferredHandler,
+  installBackend,
+} from '../../test/screens/auth/authTestKit';
 import AuthFlow from './AuthFlow';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: async () => true }));

@@ -31,7 +31,8 @@ export default function AuthForm({
     <SafeAreaView style={formStyles.safeArea}>
       <KeyboardAvoidingView
         style={formStyles.flex}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        // Android draws edge to edge: the window no longer shrinks for the keyboard by itself.
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
         <ScrollView
           contentContainerStyle={formStyles.scrollContent}

@@ -1,7 +1,7 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { MemoryBackend } from '../../backend/memoryBackend';
+import type { MemoryBackend } from '../../test/backend/memoryBackend';
 import {
   PASSWORD,
   alertText,
@@ -10,7 +10,7 @@ import {
   errorMappingCases,
   failingWith,
   installBackend,
-} from './authTestKit';
+} from '../../test/screens/auth/authTestKit';
 import VelmoLoginScreen from './VelmoLoginScreen';
 
 function renderLogin() {

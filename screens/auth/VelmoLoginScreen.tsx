@@ -1,19 +1,20 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { Text } from 'react-native';
 
 import { auth, callAuthFunction } from '../../backend';
 import AmbientBackground from '../../components/AmbientBackground';
 import FloatingLabelInput from '../../components/FloatingLabelInput';
 import VelmoAlert from '../../components/VelmoAlert';
-import { useAlert } from '../../components/useAlert';
-import { LOGIN_ERROR_TEXTS, accountErrorText } from './accountErrors';
+import { LOGIN_ERROR_TEXTS } from './accountErrors';
 import { readLoginResult } from './accountResponses';
+import { AccountNumberField } from './AuthFields';
 import AuthForm from './AuthForm';
 import AuthLink from './AuthLink';
 import AuthPrimaryButton from './AuthPrimaryButton';
 import type { LoginSuccess } from './authTypes';
 import { formStyles } from './authStyles';
 import { checkLoginForm } from './formChecks';
+import { useAccountSubmit } from './useAccountSubmit';
 
 export type VelmoLoginScreenProps = {
   onBack: () => void;
@@ -30,38 +31,30 @@ export default function VelmoLoginScreen({
 }: VelmoLoginScreenProps) {
   const [accountNumberText, setAccountNumberText] = useState('');
   const [password, setPassword] = useState('');
-  const [isBusy, setIsBusy] = useState(false);
-  const { showAlertModal, alertProps } = useAlert('error');
-  // Guards against a second submit before the busy state has rendered.
-  const isBusyRef = useRef(false);
 
-  const handleLogin = useCallback(async () => {
-    if (isBusyRef.current) return;
-    const checked = checkLoginForm(accountNumberText, password);
-    if (!checked.ok) {
-      showAlertModal(checked.problem.title, checked.problem.message);
-      return;
-    }
-    isBusyRef.current = true;
-    setIsBusy(true);
-    try {
+  const check = useCallback(
+    () => checkLoginForm(accountNumberText, password),
+    [accountNumberText, password],
+  );
+  const run = useCallback(
+    async ({ accountNumber: checkedNumber }: { accountNumber: number }) => {
       const result = await callAuthFunction('login')({
-        account_number: checked.value.accountNumber,
+        account_number: checkedNumber,
         password,
       });
       const { accountNumber, platform, velmoToken } = readLoginResult(result.data);
       await auth.signInWithCustomToken(velmoToken);
       onLoginSuccess({ accountNumber, platform });
-    } catch (error) {
-      console.error('Login error:', error);
-      showAlertModal('Login Failed', accountErrorText(error, LOGIN_ERROR_TEXTS));
-    } finally {
-      isBusyRef.current = false;
-      setIsBusy(false);
-    }
-  }, [accountNumberText, password, onLoginSuccess, showAlertModal]);
-
-  const handleSubmit = useCallback(() => void handleLogin(), [handleLogin]);
+    },
+    [password, onLoginSuccess],
+  );
+  const form = useAccountSubmit({
+    check,
+    run,
+    failureTitle: 'Login Failed',
+    errorTexts: LOGIN_ERROR_TEXTS,
+    action: 'Login',
+  });
 
   return (
     <AmbientBackground style={formStyles.root}>
@@ -72,19 +65,17 @@ export default function VelmoLoginScreen({
         backTestID="auth.login.back"
         footer={
           <>
-            <AuthLink onPress={onGoToSignup} disabled={isBusy} testID="auth.login.signup">
+            <AuthLink onPress={onGoToSignup} disabled={form.isBusy} testID="auth.login.signup">
               Don&apos;t have an account? <Text style={formStyles.linkEmphasis}>Sign Up</Text>
             </AuthLink>
             <Text style={formStyles.note}>Your identity stays anonymous. Always.</Text>
           </>
         }
       >
-        <FloatingLabelInput
-          label="Account Number"
+        <AccountNumberField
           value={accountNumberText}
           onChangeText={setAccountNumberText}
-          keyboardType="numeric"
-          editable={!isBusy}
+          form={form}
           testID="auth.login.accountNumber"
         />
         <FloatingLabelInput
@@ -93,22 +84,22 @@ export default function VelmoLoginScreen({
           onChangeText={setPassword}
           secureTextEntry
           showToggle
-          editable={!isBusy}
+          editable={!form.isBusy}
           returnKeyType="done"
-          onSubmitEditing={handleSubmit}
+          onSubmitEditing={form.submit}
           testID="auth.login.password"
         />
         <AuthPrimaryButton
           label="Login"
-          onPress={handleSubmit}
-          isBusy={isBusy}
+          onPress={form.submit}
+          isBusy={form.isBusy}
           testID="auth.login.submit"
         />
-        <AuthLink onPress={onGoToRecovery} disabled={isBusy} testID="auth.login.recover">
+        <AuthLink onPress={onGoToRecovery} disabled={form.isBusy} testID="auth.login.recover">
           Forgot Password? <Text style={formStyles.linkEmphasis}>Recover</Text>
         </AuthLink>
       </AuthForm>
-      <VelmoAlert {...alertProps} testID="auth.login.alert" />
+      <VelmoAlert {...form.alertProps} testID="auth.login.alert" />
     </AmbientBackground>
   );
 }

@@ -9,7 +9,7 @@ import {
   errorMappingCases,
   failingWith,
   installBackend,
-} from './authTestKit';
+} from '../../test/screens/auth/authTestKit';
 import VelmoRecoveryScreen from './VelmoRecoveryScreen';
 
 let mockClipboard: string | null = null;

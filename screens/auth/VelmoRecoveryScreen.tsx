@@ -1,21 +1,22 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { Text } from 'react-native';
 
 import { callAuthFunction } from '../../backend';
 import AmbientBackground from '../../components/AmbientBackground';
 import FloatingLabelInput from '../../components/FloatingLabelInput';
 import VelmoAlert from '../../components/VelmoAlert';
-import { useAlert } from '../../components/useAlert';
-import { RECOVERY_ERROR_TEXTS, accountErrorText } from './accountErrors';
+import { RECOVERY_ERROR_TEXTS } from './accountErrors';
 import { readRecoveryResult } from './accountResponses';
+import { AccountNumberField, NewPasswordFields } from './AuthFields';
 import AuthForm from './AuthForm';
 import AuthLink from './AuthLink';
 import AuthPrimaryButton from './AuthPrimaryButton';
 import { formStyles } from './authStyles';
 import CodeSheet, { SheetText } from './CodeSheet';
-import { COPY_FAILED_MESSAGE, COPY_FAILED_TITLE, copyCode } from './copyCode';
 import { checkRecoveryForm } from './formChecks';
-import { useIsMountedRef } from './useIsMountedRef';
+import { useAccountSubmit } from './useAccountSubmit';
+import { useCodeCopy } from './useCodeCopy';
+import { useIsMountedRef } from '../../components/useIsMountedRef';
 
 export type VelmoRecoveryScreenProps = {
   onBack: () => void;
@@ -36,32 +37,25 @@ export default function VelmoRecoveryScreen({
   const [recoveryCodeText, setRecoveryCodeText] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
-  const [isBusy, setIsBusy] = useState(false);
-  const { showAlertModal, alertProps } = useAlert('error');
   const [isSheetShown, setIsSheetShown] = useState(resumedRecoveryCode !== undefined);
   const [newRecoveryCode, setNewRecoveryCode] = useState(resumedRecoveryCode ?? '');
-  const [isCopied, setIsCopied] = useState(false);
-  const isBusyRef = useRef(false);
   const isMountedRef = useIsMountedRef();
 
-  const handleRecovery = useCallback(async () => {
-    if (isBusyRef.current) return;
-    const checked = checkRecoveryForm({
-      accountNumberText,
-      recoveryCode: recoveryCodeText,
-      newPassword,
-      confirmation: confirmPassword,
-    });
-    if (!checked.ok) {
-      showAlertModal(checked.problem.title, checked.problem.message);
-      return;
-    }
-    isBusyRef.current = true;
-    setIsBusy(true);
-    try {
+  const check = useCallback(
+    () =>
+      checkRecoveryForm({
+        accountNumberText,
+        recoveryCode: recoveryCodeText,
+        newPassword,
+        confirmation: confirmPassword,
+      }),
+    [accountNumberText, recoveryCodeText, newPassword, confirmPassword],
+  );
+  const run = useCallback(
+    async (checked: { accountNumber: number; recoveryCode: string }) => {
       const result = await callAuthFunction('recoverPassword')({
-        account_number: checked.value.accountNumber,
-        recovery_code: checked.value.recoveryCode,
+        account_number: checked.accountNumber,
+        recovery_code: checked.recoveryCode,
         new_password: newPassword,
       });
       const { newRecoveryCode: code } = readRecoveryResult(result.data);
@@ -72,36 +66,23 @@ export default function VelmoRecoveryScreen({
       }
       setNewRecoveryCode(code);
       setIsSheetShown(true);
-    } catch (error) {
-      console.error('Recovery error:', error);
-      showAlertModal('Recovery Failed', accountErrorText(error, RECOVERY_ERROR_TEXTS));
-    } finally {
-      isBusyRef.current = false;
-      setIsBusy(false);
-    }
-  }, [
-    accountNumberText,
-    recoveryCodeText,
-    newPassword,
-    confirmPassword,
-    showAlertModal,
-    isMountedRef,
-    onCodeIssuedAfterLeaving,
-  ]);
-
-  const handleCopyCode = useCallback(async () => {
-    const isCopiedNow = await copyCode(newRecoveryCode);
-    if (!isCopiedNow) showAlertModal(COPY_FAILED_TITLE, COPY_FAILED_MESSAGE, 'warning');
-    setIsCopied(true);
-  }, [newRecoveryCode, showAlertModal]);
+    },
+    [newPassword, isMountedRef, onCodeIssuedAfterLeaving],
+  );
+  const form = useAccountSubmit({
+    check,
+    run,
+    failureTitle: 'Recovery Failed',
+    errorTexts: RECOVERY_ERROR_TEXTS,
+    action: 'Recovery',
+  });
+  const codeCopy = useCodeCopy(newRecoveryCode, form.showAlertModal);
 
   const handleContinue = useCallback(() => {
-    if (!isCopied) return;
+    if (!codeCopy.isCopied) return;
     setIsSheetShown(false);
     onGoToLogin();
-  }, [isCopied, onGoToLogin]);
-
-  const handleSubmit = useCallback(() => void handleRecovery(), [handleRecovery]);
+  }, [codeCopy.isCopied, onGoToLogin]);
 
   return (
     <AmbientBackground style={formStyles.root}>
@@ -111,17 +92,15 @@ export default function VelmoRecoveryScreen({
         onBack={onBack}
         backTestID="auth.recovery.back"
         footer={
-          <AuthLink onPress={onGoToLogin} disabled={isBusy} testID="auth.recovery.login">
+          <AuthLink onPress={onGoToLogin} disabled={form.isBusy} testID="auth.recovery.login">
             Back to <Text style={formStyles.linkEmphasis}>Login</Text>
           </AuthLink>
         }
       >
-        <FloatingLabelInput
-          label="Account Number"
+        <AccountNumberField
           value={accountNumberText}
           onChangeText={setAccountNumberText}
-          keyboardType="numeric"
-          editable={!isBusy}
+          form={form}
           testID="auth.recovery.accountNumber"
         />
         <FloatingLabelInput
@@ -129,44 +108,36 @@ export default function VelmoRecoveryScreen({
           value={recoveryCodeText}
           onChangeText={setRecoveryCodeText}
           autoCapitalize="characters"
-          editable={!isBusy}
+          editable={!form.isBusy}
           testID="auth.recovery.code"
         />
-        <FloatingLabelInput
-          label="New Password (min 8 characters)"
-          value={newPassword}
-          onChangeText={setNewPassword}
-          secureTextEntry
-          showToggle
-          editable={!isBusy}
-          testID="auth.recovery.newPassword"
-        />
-        <FloatingLabelInput
-          label="Confirm New Password"
-          value={confirmPassword}
-          onChangeText={setConfirmPassword}
-          secureTextEntry
-          editable={!isBusy}
-          returnKeyType="done"
-          onSubmitEditing={handleSubmit}
-          testID="auth.recovery.confirmPassword"
+        <NewPasswordFields
+          passwordLabel="New Password (min 8 characters)"
+          confirmationLabel="Confirm New Password"
+          password={newPassword}
+          onChangePassword={setNewPassword}
+          confirmation={confirmPassword}
+          onChangeConfirmation={setConfirmPassword}
+          form={form}
+          passwordTestID="auth.recovery.newPassword"
+          confirmationTestID="auth.recovery.confirmPassword"
         />
         <AuthPrimaryButton
           label="Reset Password"
-          onPress={handleSubmit}
-          isBusy={isBusy}
+          onPress={form.submit}
+          isBusy={form.isBusy}
           testID="auth.recovery.submit"
         />
       </AuthForm>
       <CodeSheet
         visible={isSheetShown}
         title="Password Reset!"
-        code={newRecoveryCode}
+        code={codeCopy.code}
+        isCopied={codeCopy.isOnClipboard}
+        isContinueEnabled={codeCopy.isCopied}
+        onCopy={codeCopy.copy}
         copyLabel="Copy Code"
-        isCopied={isCopied}
         continueLabel="I've Saved My Code — Go to Login"
-        isContinueEnabled={isCopied}
-        onCopy={() => void handleCopyCode()}
         onContinue={handleContinue}
         testID="auth.recovery.sheet"
       >
@@ -175,7 +146,7 @@ export default function VelmoRecoveryScreen({
           securely.
         </SheetText>
       </CodeSheet>
-      <VelmoAlert {...alertProps} testID="auth.recovery.alert" />
+      <VelmoAlert {...form.alertProps} testID="auth.recovery.alert" />
     </AmbientBackground>
   );
 }

@@ -9,7 +9,7 @@ import {
   errorMappingCases,
   failingWith,
   installBackend,
-} from './authTestKit';
+} from '../../test/screens/auth/authTestKit';
 import VelmoSignupScreen from './VelmoSignupScreen';
 
 let mockClipboard: string | null = null;
@@ -133,7 +133,8 @@ describe('VelmoSignupScreen', () => {
 
   it('refuses a second account for the same device', async () => {
     const mem = installBackend();
-    await createAccount(mem, 'f'.repeat(128));
+    // Made earlier with another password: this is no repeat of that signup.
+    await createAccount(mem, 'f'.repeat(128), 'an earlier password');
     renderSignup();
 
     fillAndSubmit(PASSWORD, PASSWORD);
@@ -187,6 +188,7 @@ describe('VelmoSignupScreen', () => {
     fireEvent.press(screen.getByTestId('auth.signup.sheet.copy'));
 
     await waitFor(() => expect(alertText('auth.signup.alert').title).toBe('Copy Failed'));
+    expect(screen.queryByText('✓ Copied to Clipboard')).toBeNull();
     fireEvent.press(screen.getByText('Continue'));
     await waitFor(() => expect(mem.auth.currentUserId()).toBe('1'));
   });

@@ -4,20 +4,20 @@ import { Text, View } from 'react-native';
 import { auth, callAuthFunction } from '../../backend';
 import { createDeviceHash } from '../../backend/deviceHash';
 import AmbientBackground from '../../components/AmbientBackground';
-import FloatingLabelInput from '../../components/FloatingLabelInput';
 import VelmoAlert from '../../components/VelmoAlert';
-import { useAlert } from '../../components/useAlert';
-import { SIGNUP_ERROR_TEXTS, accountErrorText } from './accountErrors';
+import { SIGNUP_ERROR_TEXTS } from './accountErrors';
 import { readSignupResult } from './accountResponses';
+import { NewPasswordFields } from './AuthFields';
 import AuthForm from './AuthForm';
 import AuthLink from './AuthLink';
 import AuthPrimaryButton from './AuthPrimaryButton';
 import type { AlertContent, CreatedAccount, PendingSignIn } from './authTypes';
 import { formStyles } from './authStyles';
 import CodeSheet, { SheetText, sheetTextStyles } from './CodeSheet';
-import { COPY_FAILED_MESSAGE, COPY_FAILED_TITLE, copyCode } from './copyCode';
-import { checkSignupForm } from './formChecks';
-import { useIsMountedRef } from './useIsMountedRef';
+import { checkSignupForm, type Checked } from './formChecks';
+import { useAccountSubmit } from './useAccountSubmit';
+import { useCodeCopy } from './useCodeCopy';
+import { useIsMountedRef } from '../../components/useIsMountedRef';
 
 export const SIGN_IN_FAILED_ALERT: AlertContent = {
   title: 'Error',
@@ -45,8 +45,6 @@ export default function VelmoSignupScreen({
 }: VelmoSignupScreenProps) {
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
-  const [isBusy, setIsBusy] = useState(false);
-  const { showAlertModal, alertProps } = useAlert('error');
   const [pendingSignIn, setPendingSignIn] = useState<PendingSignIn | null>(
     resumedAccount?.pending ?? null,
   );
@@ -55,66 +53,52 @@ export default function VelmoSignupScreen({
   );
   const [recoveryCode, setRecoveryCode] = useState(resumedAccount?.recoveryCode ?? '');
   const [isSheetShown, setIsSheetShown] = useState(resumedAccount !== undefined);
-  const [isCopied, setIsCopied] = useState(false);
   const [isSigningIn, setIsSigningIn] = useState(false);
-  const isBusyRef = useRef(false);
   const isSigningInRef = useRef(false);
   const isMountedRef = useIsMountedRef();
 
-  const validateForm = useCallback((): boolean => {
+  const check = useCallback((): Checked<null> => {
     const problem = checkSignupForm(password, confirmPassword);
-    if (problem) showAlertModal(problem.title, problem.message);
-    return problem === null;
-  }, [password, confirmPassword, showAlertModal]);
-
-  const handleSignup = useCallback(async () => {
-    if (isBusyRef.current || !validateForm()) return;
-    isBusyRef.current = true;
-    setIsBusy(true);
-    try {
-      const fingerprint = await createDeviceHash();
-      const result = await callAuthFunction('signup')({
-        password,
-        client_hash: fingerprint.hash,
+    return problem ? { ok: false, problem } : { ok: true, value: null };
+  }, [password, confirmPassword]);
+  const run = useCallback(async () => {
+    const fingerprint = await createDeviceHash();
+    const result = await callAuthFunction('signup')({
+      password,
+      client_hash: fingerprint.hash,
+      platform: fingerprint.platform,
+    });
+    const created = readSignupResult(result.data);
+    const account: CreatedAccount = {
+      pending: {
+        accountNumber: created.accountNumber,
         platform: fingerprint.platform,
-      });
-      const created = readSignupResult(result.data);
-      const account: CreatedAccount = {
-        pending: {
-          accountNumber: created.accountNumber,
-          platform: fingerprint.platform,
-          velmoToken: created.velmoToken,
-        },
-        recoveryCode: created.recoveryCode,
-      };
-      if (!isMountedRef.current) {
-        // The account exists and its code is shown nowhere else: hand it to the flow.
-        onAccountCreatedAfterLeaving?.(account);
-        return;
-      }
-      setPendingSignIn(account.pending);
-      setAccountNumberText(String(account.pending.accountNumber));
-      setRecoveryCode(account.recoveryCode);
-      setIsSheetShown(true);
-    } catch (error) {
-      console.error('Signup error:', error);
-      showAlertModal('Signup Failed', accountErrorText(error, SIGNUP_ERROR_TEXTS));
-    } finally {
-      isBusyRef.current = false;
-      setIsBusy(false);
+        velmoToken: created.velmoToken,
+      },
+      recoveryCode: created.recoveryCode,
+    };
+    if (!isMountedRef.current) {
+      // The account exists and its code is shown nowhere else: hand it to the flow.
+      onAccountCreatedAfterLeaving?.(account);
+      return;
     }
-  }, [password, validateForm, showAlertModal, isMountedRef, onAccountCreatedAfterLeaving]);
-
-  const handleCopyCode = useCallback(async () => {
-    const isCopiedNow = await copyCode(recoveryCode);
-    // A failed copy must not trap the user on the sheet: they can write the code down.
-    if (!isCopiedNow) showAlertModal(COPY_FAILED_TITLE, COPY_FAILED_MESSAGE, 'warning');
-    setIsCopied(true);
-  }, [recoveryCode, showAlertModal]);
+    setPendingSignIn(account.pending);
+    setAccountNumberText(String(account.pending.accountNumber));
+    setRecoveryCode(account.recoveryCode);
+    setIsSheetShown(true);
+  }, [password, isMountedRef, onAccountCreatedAfterLeaving]);
+  const form = useAccountSubmit({
+    check,
+    run,
+    failureTitle: 'Signup Failed',
+    errorTexts: SIGNUP_ERROR_TEXTS,
+    action: 'Signup',
+  });
+  const codeCopy = useCodeCopy(recoveryCode, form.showAlertModal);
 
   // Signing in only now, after the code was seen and copied: the sign-in replaces the whole flow.
   const handleContinue = useCallback(async () => {
-    if (!pendingSignIn || !isCopied || isSigningInRef.current) return;
+    if (!pendingSignIn || !codeCopy.isCopied || isSigningInRef.current) return;
     isSigningInRef.current = true;
     setIsSigningIn(true);
     try {
@@ -129,9 +113,8 @@ export default function VelmoSignupScreen({
       isSigningInRef.current = false;
       setIsSigningIn(false);
     }
-  }, [pendingSignIn, isCopied, onSignupSuccess, onGoToLogin]);
+  }, [pendingSignIn, codeCopy.isCopied, onSignupSuccess, onGoToLogin]);
 
-  const handleSubmit = useCallback(() => void handleSignup(), [handleSignup]);
   const handleGoToLogin = useCallback(() => onGoToLogin(), [onGoToLogin]);
 
   return (
@@ -143,49 +126,41 @@ export default function VelmoSignupScreen({
         backTestID="auth.signup.back"
         footer={
           <>
-            <AuthLink onPress={handleGoToLogin} disabled={isBusy} testID="auth.signup.login">
+            <AuthLink onPress={handleGoToLogin} disabled={form.isBusy} testID="auth.signup.login">
               Already have an account? <Text style={formStyles.linkEmphasis}>Login</Text>
             </AuthLink>
             <Text style={formStyles.note}>No email. No phone number. No username. Just you.</Text>
           </>
         }
       >
-        <FloatingLabelInput
-          label="Password (min 8 characters)"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          showToggle
-          editable={!isBusy}
-          testID="auth.signup.password"
-        />
-        <FloatingLabelInput
-          label="Confirm Password"
-          value={confirmPassword}
-          onChangeText={setConfirmPassword}
-          secureTextEntry
-          editable={!isBusy}
-          returnKeyType="done"
-          onSubmitEditing={handleSubmit}
-          testID="auth.signup.confirmPassword"
+        <NewPasswordFields
+          passwordLabel="Password (min 8 characters)"
+          confirmationLabel="Confirm Password"
+          password={password}
+          onChangePassword={setPassword}
+          confirmation={confirmPassword}
+          onChangeConfirmation={setConfirmPassword}
+          form={form}
+          passwordTestID="auth.signup.password"
+          confirmationTestID="auth.signup.confirmPassword"
         />
         <AuthPrimaryButton
           label="Sign Up"
-          onPress={handleSubmit}
-          isBusy={isBusy}
+          onPress={form.submit}
+          isBusy={form.isBusy}
           testID="auth.signup.submit"
         />
       </AuthForm>
       <CodeSheet
         visible={isSheetShown}
         title="You're All Set"
-        code={recoveryCode}
+        code={codeCopy.code}
+        isCopied={codeCopy.isOnClipboard}
+        isContinueEnabled={codeCopy.isCopied}
+        onCopy={codeCopy.copy}
         copyLabel="Copy Recovery Code"
-        isCopied={isCopied}
-        continueLabel={isCopied ? 'Continue' : 'Copy the code to continue'}
-        isContinueEnabled={isCopied}
+        continueLabel={codeCopy.isCopied ? 'Continue' : 'Copy the code to continue'}
         isContinuing={isSigningIn}
-        onCopy={() => void handleCopyCode()}
         onContinue={() => void handleContinue()}
         testID="auth.signup.sheet"
       >
@@ -202,7 +177,7 @@ export default function VelmoSignupScreen({
           lose access.
         </Text>
       </CodeSheet>
-      <VelmoAlert {...alertProps} testID="auth.signup.alert" />
+      <VelmoAlert {...form.alertProps} testID="auth.signup.alert" />
     </AmbientBackground>
   );
 }

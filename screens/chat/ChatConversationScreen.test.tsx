@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { db } from '../../backend';
 import type { Message } from '../../backend/types';
 import { Timestamp } from '../../backend/values';
-import { setUpTestBackend } from '../testBackend';
+import { setUpTestBackend } from '../../test/screens/testBackend';
 import ChatConversationScreen from './ChatConversationScreen';
 import type { ChatEntry } from './ChatEntry';
 
@@ -105,6 +105,19 @@ describe('conversation', () => {
     expect(screen.getByTestId('chat.composer.send').props.accessibilityState).toMatchObject({
       disabled: false,
     });
+  });
+
+  it.each([
+    [900, null],
+    [901, '901/1000'],
+    [1000, '1000/1000'],
+  ])('a draft of %i characters shows the counter %p', async (length, shown) => {
+    await setUp();
+    render(<ChatConversationScreen chat={chat} onBack={jest.fn()} userNumber={1} avatarId={0} />);
+    fireEvent.changeText(screen.getByTestId('chat.composer.input'), 'x'.repeat(length));
+    const counter = screen.queryByTestId('chat.composer.counter');
+    if (shown === null) expect(counter).toBeNull();
+    else expect(counter).toHaveTextContent(shown);
   });
 
   it('groups by day under "Today" and "Yesterday", oldest first', async () => {

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
-  Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,11 +15,19 @@ import type { Message } from '../../backend/types';
 import AnimatedPressable from '../../components/AnimatedPressable';
 import Avatar from '../../components/Avatar';
 import BackButton from '../../components/BackButton';
+import { useKeyboardAvoidance } from '../../components/useKeyboardAvoidance';
+import { closeOrConfirm } from '../../components/confirmDiscard';
 import EmptyState from '../../components/EmptyState';
+import { ItemMenuButton } from '../../components/ItemMenu';
+import LengthCounter from '../../components/LengthCounter';
 import { getTimeOnly } from '../../components/timeLabels';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
+import { userLabel } from '../../components/userLabel';
 import type { ChatEntry } from './ChatEntry';
 import { getDateLabel, groupMessagesByDay, type MessageEntry } from './messageGroups';
+import SafetyMenu from '../safety/SafetyMenu';
+import { useSafety } from '../safety/SafetyContext';
+import { refusalMessage } from '../safety/safetyWrites';
 import { MAX_MESSAGE_LENGTH, sendMessage } from './sendMessage';
 import { showSystemAlert } from './systemAlert';
 
@@ -42,8 +50,18 @@ export default function ChatConversationScreen({
   const [isSending, setIsSending] = useState(false);
   const isSendingRef = useRef(false);
   const scrollRef = useRef<ScrollView>(null);
+  // The screen shrinks its height so that the input bar stays above the keyboard.
+  const keyboardAvoidance = useKeyboardAvoidance('height');
   const chatId = chat.id;
   const me = getCurrentUserId();
+  const [isMenuOpen, setIsMenuOpen] = useState(false);
+  const { blocked, openReport, isShown } = useSafety();
+  const isBlocked = blocked.has(chat.userId);
+
+  // Blocking the other user closes the conversation.
+  useEffect(() => {
+    if (isBlocked) onBack();
+  }, [isBlocked, onBack]);
 
   useEffect(() => {
     if (!chatId) return undefined;
@@ -67,7 +85,12 @@ export default function ChatConversationScreen({
     return () => clearTimeout(timer);
   }, [messages]);
 
-  const groups = useMemo(() => groupMessagesByDay(messages), [messages]);
+  // A reported message leaves the reporter's view.
+  const groups = useMemo(
+    () =>
+      groupMessagesByDay(messages.filter((message) => isShown('message', message.id, undefined))),
+    [messages, isShown],
+  );
 
   const isDraftEmpty = draft.trim() === '';
 
@@ -94,7 +117,7 @@ export default function ChatConversationScreen({
       });
     } catch (error) {
       console.error('Error sending message:', error);
-      showSystemAlert('Error', 'Failed to send message');
+      showSystemAlert('Error', refusalMessage(error) ?? 'Failed to send message');
       setDraft(typed);
     } finally {
       isSendingRef.current = false;
@@ -105,16 +128,34 @@ export default function ChatConversationScreen({
   return (
     <KeyboardAvoidingView
       style={styles.container}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      {...keyboardAvoidance}
       testID="chat.conversation"
     >
       <View style={styles.header}>
-        <BackButton onPress={onBack} testID="chat.conversation.back" />
+        <BackButton
+          onPress={onBack}
+          onDeviceBack={() => closeOrConfirm(draft.trim() !== '', onBack)}
+          testID="chat.conversation.back"
+        />
         <Avatar avatarId={chat.avatarId} size={36} />
         <Text style={styles.headerTitle} numberOfLines={1}>
           {chat.name}
         </Text>
+        <ItemMenuButton
+          onPress={() => setIsMenuOpen((open) => !open)}
+          accessibilityLabel="Chat options"
+          testID="chat.conversation.menuButton"
+        />
       </View>
+      {isMenuOpen && (
+        <SafetyMenu
+          itemType="user"
+          itemId={chat.userId}
+          authorId={chat.userId}
+          onClose={() => setIsMenuOpen(false)}
+          testID="chat.conversation.menu"
+        />
+      )}
 
       <ScrollView
         ref={scrollRef}
@@ -164,11 +205,17 @@ export default function ChatConversationScreen({
                       size={32}
                       style={styles.otherAvatar}
                     />
-                    <View style={[styles.bubble, styles.otherBubble]}>
-                      <Text style={styles.sender}>{`User #${message.senderNumber ?? '?'}`}</Text>
+                    {/* A long press reports the message. */}
+                    <Pressable
+                      style={[styles.bubble, styles.otherBubble]}
+                      onLongPress={() => openReport({ itemType: 'message', itemId: message.id })}
+                      accessibilityHint="Long press to report this message"
+                      testID={`chat.messageBubble.${message.id}`}
+                    >
+                      <Text style={styles.sender}>{userLabel(message.senderNumber)}</Text>
                       <Text style={styles.messageText}>{message.text}</Text>
                       {time ? <Text style={styles.time}>{time}</Text> : null}
-                    </View>
+                    </Pressable>
                   </View>
                 );
               })}
@@ -188,6 +235,11 @@ export default function ChatConversationScreen({
           multiline
           maxLength={MAX_MESSAGE_LENGTH}
           testID="chat.composer.input"
+        />
+        <LengthCounter
+          length={draft.length}
+          max={MAX_MESSAGE_LENGTH}
+          testID="chat.composer.counter"
         />
         <AnimatedPressable
           style={styles.sendButton}

@@ -2,7 +2,7 @@
 export type ChatEntry = {
   /** The chat's document id; absent while only a request can be sent. */
   id?: string;
-  /** "User #{userNumber}" of the other user ("User #?" when that user has no record). */
+  /** "User #{userNumber}" of the other user ("Deleted user" when that user has no record). */
   name: string;
   userId: string;
   userNumber?: number;

@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { db } from '../../backend';
 import type { ChatRequest, Notification } from '../../backend/types';
-import { gate, overrideStore, setUpTestBackend } from '../testBackend';
+import { gate, overrideStore, setUpTestBackend } from '../../test/screens/testBackend';
 import type { ChatEntry } from './ChatEntry';
 import ChatRequestScreen from './ChatRequestScreen';
 import { checkExistingRequest } from './ChatScreen';

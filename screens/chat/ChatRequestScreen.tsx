@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { Ionicons } from '@expo/vector-icons';
 
 import { db, getCurrentUserId, serverTimestamp } from '../../backend';
+import { chatRequestIdFor } from '../../backend/pairIds';
 import AnimatedPressable from '../../components/AnimatedPressable';
 import Avatar from '../../components/Avatar';
 import BackButton from '../../components/BackButton';
@@ -19,7 +20,10 @@ export type ChatRequestScreenProps = {
   checkExistingRequest: (userId: string) => Promise<boolean>;
 };
 
-/** Writes the request and then the recipient's notification naming it; yields the request's id. */
+/**
+ * Writes the request (one per direction, under the pair's id; one rejected earlier is
+ * asked again) and then the recipient's notification naming it; yields the request's id.
+ */
 export async function sendChatRequest(
   chat: ChatEntry,
   userNumber: number | undefined,
@@ -27,7 +31,8 @@ export async function sendChatRequest(
 ): Promise<string> {
   const me = getCurrentUserId();
   if (!me) throw new Error('Not signed in');
-  const requestId = await db.add('chatRequests', {
+  const requestId = chatRequestIdFor(me, chat.userId);
+  const isNew = await db.create('chatRequests', requestId, {
     fromUserId: me,
     fromUserNumber: userNumber ?? null,
     fromAvatarId: avatarId ?? 0,
@@ -36,6 +41,7 @@ export async function sendChatRequest(
     status: 'pending',
     createdAt: serverTimestamp(),
   });
+  if (!isNew) await db.update('chatRequests', requestId, { status: 'pending' });
   await db.add('notifications', {
     toUserId: chat.userId,
     fromUserId: me,

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { db } from '../../backend';
 import type { Chat } from '../../backend/types';
 import { Timestamp } from '../../backend/values';
-import { gate, overrideStore, setUpTestBackend } from '../testBackend';
+import { gate, overrideStore, setUpTestBackend } from '../../test/screens/testBackend';
 import ChatScreen from './ChatScreen';
 
 const requestOnly = { settings: { privacy: { requestedChatsOnly: true } } };
@@ -33,7 +33,7 @@ function pressStart() {
 const minutesAgo = (minutes: number) => Timestamp.fromMillis(Date.now() - minutes * 60_000);
 
 describe('chat list', () => {
-  it('lists chats newest first, unresolved times last, a missing user as "User #?"', async () => {
+  it('lists chats newest first, unresolved times last, a missing user as "Deleted user"', async () => {
     const mem = await setUpTestBackend('1', { '1': {}, '2': { avatarId: 4 }, '3': {} });
     mem.seed('chats', '1_2', {
       participants: ['1', '2'],
@@ -62,7 +62,7 @@ describe('chat list', () => {
     ]);
     expect(within(rows[0]!).getByText('newer')).toBeTruthy();
     expect(within(rows[0]!).getByText('5m ago')).toBeTruthy();
-    expect(within(rows[2]!).getByText('User #?')).toBeTruthy();
+    expect(within(rows[2]!).getByText('Deleted user')).toBeTruthy();
     expect(within(rows[2]!).getByText('No messages yet')).toBeTruthy();
     expect(within(rows[2]!).getByText('now')).toBeTruthy();
   });

@@ -18,6 +18,7 @@ import Avatar from '../../components/Avatar';
 import EmptyState from '../../components/EmptyState';
 import FadeInView from '../../components/FadeInView';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
+import { userLabel } from '../../components/userLabel';
 import ChatConversationScreen from './ChatConversationScreen';
 import type { ChatEntry } from './ChatEntry';
 import ChatRequestScreen from './ChatRequestScreen';
@@ -29,6 +30,7 @@ import {
   parseUserNumberInput,
   sortChatRows,
 } from './chatRows';
+import { useSafety } from '../safety/SafetyContext';
 import { showSystemAlert } from './systemAlert';
 
 export type ChatScreenProps = {
@@ -119,7 +121,11 @@ export default function ChatScreen({ userNumber, avatarId }: ChatScreenProps) {
     };
   }, []);
 
-  const visibleChats = useMemo(() => filterChatRows(chats, searchText), [chats, searchText]);
+  const { blocked } = useSafety();
+  const visibleChats = useMemo(
+    () => filterChatRows(chats, searchText).filter((row) => !blocked.has(row.userId)),
+    [chats, searchText, blocked],
+  );
 
   const handleShowSheet = useCallback(() => setIsSheetVisible(true), []);
 
@@ -168,7 +174,7 @@ export default function ChatScreen({ userNumber, avatarId }: ChatScreenProps) {
       setNumberText('');
 
       const entry = {
-        name: `User #${input.userNumber}`,
+        name: userLabel(input.userNumber),
         userId: otherId,
         userNumber: input.userNumber,
         avatarId: avatarIdOf(found.data),
@@ -196,7 +202,11 @@ export default function ChatScreen({ userNumber, avatarId }: ChatScreenProps) {
 
   const renderChatItem = useCallback(
     ({ item, index }: { item: ChatEntry; index: number }) => (
-      <FadeInView duration={260} delay={Math.min(index * 40, 240)}>
+      <FadeInView
+        entranceKey={`chat.${item.id ?? item.userId}`}
+        duration={260}
+        delay={Math.min(index * 40, 240)}
+      >
         <Pressable
           style={styles.row}
           onPress={() => setOpenChat(item)}
@@ -267,7 +277,12 @@ export default function ChatScreen({ userNumber, avatarId }: ChatScreenProps) {
         }
         testID="chat.list"
       />
-      <AnimatedPressable style={styles.fab} onPress={handleShowSheet} testID="chat.newChat.open">
+      <AnimatedPressable
+        style={styles.fab}
+        onPress={handleShowSheet}
+        accessibilityLabel="Start a new chat"
+        testID="chat.newChat.open"
+      >
         <Text style={styles.fabText}>+</Text>
       </AnimatedPressable>
 

@@ -1,6 +1,6 @@
 import { db } from '../../backend';
 import type { Chat } from '../../backend/types';
-import { setUpTestBackend } from '../testBackend';
+import { setUpTestBackend } from '../../test/screens/testBackend';
 import {
   chatIdForPair,
   findChatForPair,

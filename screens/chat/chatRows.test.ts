@@ -78,7 +78,7 @@ describe('buildChatRow', () => {
     }
   });
 
-  it('reads a missing user as "User #?" with avatar 0, and a fresh chat as "No messages yet" at "now"', () => {
+  it('reads a missing user as "Deleted user" with avatar 0, and a fresh chat as "No messages yet" at "now"', () => {
     const row = buildChatRow(
       '1_7',
       { participants: ['1', '7'], lastMessage: '', lastMessageTime: null },
@@ -86,7 +86,7 @@ describe('buildChatRow', () => {
       undefined,
     );
     expect(row).toMatchObject({
-      name: 'User #?',
+      name: 'Deleted user',
       userNumber: undefined,
       avatarId: 0,
       lastMessage: 'No messages yet',

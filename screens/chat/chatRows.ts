@@ -1,6 +1,7 @@
 import type { DocData, User } from '../../backend/types';
 import { avatarIdOf } from '../../backend/userRecord';
 import { getTimeAgo } from '../../components/timeLabels';
+import { userLabel } from '../../components/userLabel';
 import type { ChatEntry } from './ChatEntry';
 import { timestampMsOf } from './timestampMsOf';
 
@@ -24,7 +25,8 @@ export function buildChatRow(
   const timestampMs = timestampMsOf(chat.lastMessageTime);
   return {
     id: chatId,
-    name: `User #${userNumber ?? '?'}`,
+    // An account deleted since: its record is gone, the chat stays for this side.
+    name: other ? userLabel(userNumber) : 'Deleted user',
     userId: otherId,
     userNumber,
     avatarId: avatarIdOf(other),

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { colors, radii, spacing } from '../../components/theme';
+import { useKeyboardAvoidance } from '../../components/useKeyboardAvoidance';
 
 const SLIDE_DISTANCE = 400;
 const SLIDE_DURATION_MS = 260;
@@ -40,6 +41,7 @@ export default function BottomSheet({
   testID,
 }: BottomSheetProps) {
   const offset = useRef(new Animated.Value(SLIDE_DISTANCE)).current;
+  const keyboardAvoidance = useKeyboardAvoidance();
   const onOpenedRef = useRef(onOpened);
 
   useEffect(() => {
@@ -72,11 +74,7 @@ export default function BottomSheet({
         accessible={false}
         testID={testID ? `${testID}.backdrop` : undefined}
       />
-      <KeyboardAvoidingView
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        style={styles.keyboard}
-        pointerEvents="box-none"
-      >
+      <KeyboardAvoidingView {...keyboardAvoidance} style={styles.keyboard} pointerEvents="box-none">
         <Animated.View
           style={[
             styles.panel,

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setBackend } from '../../backend';
-import { createMemoryBackend, type MemoryBackend } from '../../backend/memoryBackend';
+import { createMemoryBackend, type MemoryBackend } from '../../test/backend/memoryBackend';
 import type {
   DocData,
   DocumentStore,
@@ -11,7 +11,7 @@ import type {
   WriteData,
 } from '../../backend/types';
 import { Timestamp } from '../../backend/values';
-import { overrideStore, seedUser } from '../testBackend';
+import { overrideStore, seedUser } from '../../test/screens/testBackend';
 import CommentsSheet, { type CommentsSheetProps } from './CommentsSheet';
 import type { AuthorData, FeedItem } from './feedTypes';
 import { readAuthor } from './useAuthorLookup';
@@ -88,6 +88,7 @@ function sheetProps(overrides: Partial<CommentsSheetProps> = {}): CommentsSheetP
     post: feedItem('p1'),
     onClose: jest.fn(),
     userNumber: 2,
+    fetchUserData: jest.fn(async () => ({ userNumber: 2 })),
     avatarId: 5,
     lookupAuthor,
     onViewProfile: jest.fn(),
@@ -184,10 +185,13 @@ describe('writing', () => {
     ]);
   });
 
-  it('cuts a pasted text at 500 code units', async () => {
+  it('cuts a pasted text at 500 code units, with a counter past 450', async () => {
     await renderSheet();
     typeComment('x'.repeat(499) + '😀');
     expect(screen.getByTestId('comments.composer.input').props.value).toHaveLength(499);
+    expect(screen.getByTestId('comments.composer.counter')).toHaveTextContent('499/500');
+    typeComment('x'.repeat(450));
+    expect(screen.queryByTestId('comments.composer.counter')).toBeNull();
   });
 
   it('a reply goes under the chosen comment, tells only its author, and clears the target', async () => {
@@ -229,21 +233,33 @@ describe('writing', () => {
     expect(screen.queryByTestId('comments.replyBar')).not.toBeOnTheScreen();
   });
 
-  it('takes the number from the own record while the input has none, and refuses without one', async () => {
-    await renderSheet({ userNumber: undefined });
+  it('takes the number from the record load while the input has none, and refuses without one', async () => {
+    // The author cache would say "?" here: only the record load knows the writer's number.
+    mem.seed('users', ME, { userId: ME, displayName: 'no number' });
+    const fetchUserData = jest.fn(async () => ({ userNumber: 2 }));
+    await renderSheet({ userNumber: undefined, fetchUserData });
     typeComment('hi');
     fireEvent.press(screen.getByTestId('comments.composer.send'));
     await waitFor(() => expect(commentCount()).toBe(1));
     expect((await storedComments())[0]).toMatchObject({ userNumber: 2 });
+    expect(await storedNotifications()).toEqual([
+      expect.objectContaining({ fromUserNumber: 2, type: 'comment' }),
+    ]);
 
-    mem.seed('users', ME, { userId: ME, displayName: 'no number' });
     screen.unmount();
-    await renderSheet({ userNumber: undefined, lookupAuthor });
+    await renderSheet({ userNumber: undefined, fetchUserData: async () => undefined });
     typeComment('again');
     fireEvent.press(screen.getByTestId('comments.composer.send'));
     expect(await alertText()).toBe('Error | Failed to add comment');
     expect(await storedComments()).toHaveLength(1);
     expect(screen.getByTestId('comments.composer.input').props.value).toBe('again');
+  });
+
+  it('points its query at a post chosen on the feed before the sheet opens', async () => {
+    seedComment('early');
+    const { props, rerender } = await renderSheet({ post: null, selectedPostId: 'p1' });
+    rerender(<CommentsSheet {...props} post={feedItem('p1')} />);
+    expect(screen.getByTestId('comments.comment.early')).toBeTruthy();
   });
 });
 
@@ -401,11 +417,13 @@ describe('own comments', () => {
     seedComment('theirs');
   });
 
-  it('offers the menu only on the viewer’s own comments', async () => {
+  it('offers edit on the viewer’s own comments and report, mute and block on others’', async () => {
     await renderSheet();
     await screen.findByTestId('comments.comment.mine');
-    expect(screen.getByTestId('comments.comment.mine.menuButton')).toBeOnTheScreen();
-    expect(screen.queryByTestId('comments.comment.theirs.menuButton')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('comments.comment.theirs.menuButton'));
+    expect(screen.getByTestId('comments.comment.theirs.menu.report')).toBeOnTheScreen();
+    expect(screen.queryByTestId('comments.comment.theirs.menu.edit')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('comments.comment.theirs.menu.cancel'));
     fireEvent.press(screen.getByTestId('comments.comment.mine.menuButton'));
     fireEvent.press(screen.getByTestId('comments.comment.mine.menu.cancel'));
     expect(screen.queryByTestId('comments.comment.mine.menu')).not.toBeOnTheScreen();
@@ -468,10 +486,7 @@ describe('failures', () => {
     jest.restoreAllMocks();
   });
 
-  it.each([
-    ['the add', failing('comments', 'add'), 0],
-    ['the count', failing('posts', 'update'), 1],
-  ])(
+  it.each([['the add', failing('comments', 'add'), 0]])(
     '%s failing shows "Failed to add comment" and keeps the text and target',
     async (_, override, stored) => {
       seedComment('c1');
@@ -502,19 +517,19 @@ describe('failures', () => {
     expect(mem.peek('comments', 'mine')?.content).toBe('text of mine');
   });
 
-  it.each([
-    ['the deletion', failing('comments', 'delete'), true, 1],
-    ['the count', failing('posts', 'update'), false, 1],
-  ])('%s failing shows "Failed to delete comment"', async (_, override, isKept, count) => {
-    seedComment('mine', { userId: ME });
-    seedPost('p1', 'The first post', 1);
-    await renderSheet();
-    fireEvent.press(await screen.findByTestId('comments.comment.mine.menuButton'));
-    fireEvent.press(screen.getByTestId('comments.comment.mine.menu.delete'));
-    overrideStore(mem, override);
-    fireEvent.press(screen.getByTestId('comments.confirm.confirm'));
-    expect(await alertText()).toBe('Error | Failed to delete comment');
-    expect(mem.peek('comments', 'mine') !== undefined).toBe(isKept);
-    expect(commentCount()).toBe(count);
-  });
+  it.each([['the deletion', failing('comments', 'delete'), true, 1]])(
+    '%s failing shows "Failed to delete comment"',
+    async (_, override, isKept, count) => {
+      seedComment('mine', { userId: ME });
+      seedPost('p1', 'The first post', 1);
+      await renderSheet();
+      fireEvent.press(await screen.findByTestId('comments.comment.mine.menuButton'));
+      fireEvent.press(screen.getByTestId('comments.comment.mine.menu.delete'));
+      overrideStore(mem, override);
+      fireEvent.press(screen.getByTestId('comments.confirm.confirm'));
+      expect(await alertText()).toBe('Error | Failed to delete comment');
+      expect(mem.peek('comments', 'mine') !== undefined).toBe(isKept);
+      expect(commentCount()).toBe(count);
+    },
+  );
 });

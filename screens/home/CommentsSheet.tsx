@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,347 +13,85 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
-import { db, getCurrentUserId } from '../../backend';
-import type { Comment } from '../../backend/types';
 import Avatar from '../../components/Avatar';
 import EmptyState from '../../components/EmptyState';
+import LengthCounter from '../../components/LengthCounter';
 import VelmoAlert from '../../components/VelmoAlert';
 import VelmoConfirm from '../../components/VelmoConfirm';
+import { closeOrConfirm } from '../../components/confirmDiscard';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
-import { getTimeAgo } from '../../components/timeLabels';
-import { useAlert } from '../../components/useAlert';
-import { takeCodeUnits } from '../../feed/textPrefix';
-import {
-  buildCommentItems,
-  flattenThreads,
-  getAuthorLabel,
-  getRepliesLinkLabel,
-  indexReplies,
-  sortComments,
-  type CommentItem,
-  type CommentRow,
-} from './commentThreads';
-import { MAX_COMMENT_LENGTH, deleteComment, writeComment, writeCommentEdit } from './commentWrites';
+import { useBackAction } from '../../components/useBackAction';
+import { useKeyboardAvoidance } from '../../components/useKeyboardAvoidance';
+import { useTimeAgo } from '../../components/useTimeAgo';
+import { userLabel } from '../../components/userLabel';
+import CommentRowView, { LEVEL_STEP, ROW_FIXED_WIDTH, THREAD_LINE_STEP } from './CommentRowView';
+import { commentIndentFor, type CommentRow } from './commentThreads';
+import { MAX_COMMENT_LENGTH } from './commentWrites';
 import EditSheet from './EditSheet';
-import type { AuthorData, FeedItem } from './feedTypes';
-import OwnItemMenu from './OwnItemMenu';
+import { useComments, type CommentsOptions } from './useComments';
 
-export type CommentsSheetProps = {
-  /** The post whose discussion is shown; null while the sheet is closed. */
-  post: FeedItem | null;
-  onClose: () => void;
-  /** The viewer's number; absent while the viewer's record is still loading. */
-  userNumber?: number;
-  avatarId: number;
-  /** The home screen's cached author lookup. */
-  lookupAuthor: (userId: string) => Promise<AuthorData>;
-  /** Opens a user's profile over the sheet. */
-  onViewProfile: (userId: string) => void;
-};
+export type CommentsSheetProps = CommentsOptions;
 
 const POST_AVATAR_SIZE = 40;
-const COMMENT_AVATAR_SIZE = 32;
-const AVATAR_GAP = spacing.sm;
-/** A reply starts this far right of its parent's text column. */
-const REPLY_INDENT = 20;
-const LEVEL_STEP = COMMENT_AVATAR_SIZE + AVATAR_GAP + REPLY_INDENT;
-/** Room a comment keeps for its avatar and text however deep it sits. */
-const MIN_ROW_WIDTH = 160;
-
-type ExpandedThreads = Record<string, true>;
-const NO_EXPANDED: ExpandedThreads = {};
-
-type DeliveredComments = { postId: string | null; comments: CommentItem[] };
-const NO_COMMENTS: CommentItem[] = [];
-const NOTHING_DELIVERED: DeliveredComments = { postId: null, comments: NO_COMMENTS };
 
 /** The full-screen discussion of one post: its threads, live, and the controls to take part. */
-export default function CommentsSheet({
-  post,
-  onClose,
-  userNumber,
-  avatarId,
-  lookupAuthor,
-  onViewProfile,
-}: CommentsSheetProps) {
-  const postId = post?.id ?? null;
-  const [viewerId] = useState(() => getCurrentUserId());
-  const { showAlertModal, showConfirmModal, hideConfirmModal, alertProps, confirmProps } =
-    useAlert('info');
-
-  // The query follows the last post opened and keeps running while the sheet is closed.
-  const [queryPostId, setQueryPostId] = useState<string | null>(postId);
-  // Tagged with their post, so a late delivery of an earlier post's query never shows here.
-  const [delivered, setDelivered] = useState<DeliveredComments>(NOTHING_DELIVERED);
-  const [openedPostId, setOpenedPostId] = useState<string | null>(postId);
-  const [commentText, setCommentText] = useState('');
-  const [replyTarget, setReplyTarget] = useState<CommentItem | null>(null);
-  const [openMenuCommentId, setOpenMenuCommentId] = useState<string | null>(null);
-  const [expandedThreads, setExpandedThreads] = useState<ExpandedThreads>(NO_EXPANDED);
-  const [isSending, setIsSending] = useState(false);
-
-  const [isEditOpen, setIsEditOpen] = useState(false);
-  const [editText, setEditText] = useState('');
-  const [commentBeingEdited, setCommentBeingEdited] = useState<CommentItem | null>(null);
-
-  const requestRef = useRef(0);
-  const isSendingRef = useRef(false);
-  const isSavingEditRef = useRef(false);
-  const deletingIdsRef = useRef(new Set<string>());
-  const openedPostIdRef = useRef(postId);
-
-  if (postId !== null && postId !== queryPostId) setQueryPostId(postId);
-  if (postId !== openedPostId) {
-    // Closed, or another post opened: whatever was being written or opened here goes.
-    setOpenedPostId(postId);
-    setCommentText('');
-    setReplyTarget(null);
-    setOpenMenuCommentId(null);
-    setExpandedThreads(NO_EXPANDED);
-    setIsEditOpen(false);
-    setEditText('');
-    setCommentBeingEdited(null);
-  }
-
-  useEffect(() => {
-    openedPostIdRef.current = postId;
-  }, [postId]);
-
-  useEffect(() => {
-    if (queryPostId === null) return undefined;
-    const unsubscribe = db.watch<Comment>(
-      { collection: 'comments', where: [{ field: 'postId', op: '==', value: queryPostId }] },
-      (result) => {
-        const request = ++requestRef.current;
-        buildCommentItems(result.docs, lookupAuthor)
-          .then((items) => {
-            if (request !== requestRef.current) return;
-            setDelivered({ postId: queryPostId, comments: sortComments(items) });
-          })
-          .catch((error: unknown) => console.error('Error loading comments:', error));
-      },
-      (error) => {
-        console.error('Error loading comments:', error);
-        // Nothing more will come: stop waiting, but keep whatever this post already showed.
-        setDelivered((current) =>
-          current.postId === queryPostId ? current : { postId: queryPostId, comments: NO_COMMENTS },
-        );
-      },
-    );
-    return () => {
-      // Lookups still running belong to a query that is gone.
-      requestRef.current += 1;
-      unsubscribe();
-    };
-  }, [queryPostId, lookupAuthor]);
-
-  // Another post's comments count as none: the list is empty until this post's first delivery.
-  const isLoaded = delivered.postId === queryPostId;
-  const comments = isLoaded ? delivered.comments : NO_COMMENTS;
-  const rows = useMemo(
-    () => flattenThreads(indexReplies(comments), expandedThreads),
-    [comments, expandedThreads],
-  );
+export default function CommentsSheet(props: CommentsSheetProps) {
+  const { post, onViewProfile } = props;
+  const comments = useComments(props);
+  const { viewerId, commentActions, replyTarget, isSending, isSendEnabled } = comments;
+  const { alertProps, confirmProps } = comments.alerts;
 
   const { width } = useWindowDimensions();
-  const maxIndentLevel = Math.max(
-    1,
-    Math.floor((width - 2 * spacing.lg - MIN_ROW_WIDTH) / LEVEL_STEP),
+  const indentMetrics = useMemo(
+    () => ({
+      screenWidth: width,
+      fixedWidth: 2 * spacing.lg + ROW_FIXED_WIDTH,
+      levelStep: LEVEL_STEP,
+      lineStep: THREAD_LINE_STEP,
+    }),
+    [width],
   );
 
-  /* ---------- Closing ---------- */
-
-  const closeCommentsModal = useCallback(() => {
-    setReplyTarget(null);
-    setCommentText('');
-    setOpenMenuCommentId(null);
-    setExpandedThreads(NO_EXPANDED);
-    onClose();
-  }, [onClose]);
-
-  const handleViewPostAuthor = useCallback(() => {
-    if (!post) return;
-    closeCommentsModal();
-    onViewProfile(post.userId);
-  }, [post, closeCommentsModal, onViewProfile]);
-
-  /* ---------- Writing ---------- */
-
-  const handleChangeCommentText = useCallback((text: string) => {
-    setCommentText(takeCodeUnits(text, MAX_COMMENT_LENGTH));
-  }, []);
-
-  const handleAddComment = useCallback(async () => {
-    if (!post || !commentText.trim() || isSendingRef.current) return;
-    const content = commentText;
-    const target = replyTarget;
-    const writerId = getCurrentUserId();
-    isSendingRef.current = true;
-    setIsSending(true);
-    try {
-      let writerNumber = userNumber;
-      if (writerNumber === undefined && writerId) {
-        const own = await lookupAuthor(writerId);
-        if (typeof own.userNumber === 'number') writerNumber = own.userNumber;
-      }
-      if (!writerId || writerNumber === undefined) {
-        showAlertModal('Error', 'Failed to add comment', 'error');
-        return;
-      }
-      await writeComment({
-        post,
-        content,
-        writerId,
-        writerNumber,
-        writerAvatarId: avatarId,
-        replyTo: target,
-      });
-    } catch (error) {
-      console.error('Error adding comment:', error);
-      showAlertModal('Error', 'Failed to add comment', 'error');
-      return;
-    } finally {
-      isSendingRef.current = false;
-      setIsSending(false);
-    }
-    // The sheet may have moved on to another post while the write ran.
-    if (openedPostIdRef.current !== post.id) return;
-    setCommentText('');
-    setReplyTarget((current) => (current?.id === target?.id ? null : current));
-  }, [post, commentText, replyTarget, userNumber, avatarId, lookupAuthor, showAlertModal]);
-
-  const handleReply = useCallback((comment: CommentItem) => setReplyTarget(comment), []);
-  const handleClearReplyTarget = useCallback(() => setReplyTarget(null), []);
-
-  /* ---------- Threads and menus ---------- */
-
-  const handleToggleThread = useCallback((commentId: string) => {
-    setExpandedThreads((expanded) => {
-      const next = { ...expanded };
-      if (next[commentId]) delete next[commentId];
-      else next[commentId] = true;
-      return next;
-    });
-  }, []);
-
-  const handleToggleMenu = useCallback((commentId: string) => {
-    setOpenMenuCommentId((openId) => (openId === commentId ? null : commentId));
-  }, []);
-
-  const handleCloseMenu = useCallback(() => setOpenMenuCommentId(null), []);
-
-  /* ---------- Editing ---------- */
-
-  const handleEditComment = useCallback((comment: CommentItem) => {
-    setOpenMenuCommentId(null);
-    setCommentBeingEdited(comment);
-    setEditText(comment.content);
-    setIsEditOpen(true);
-  }, []);
-
-  const closeEditSheet = useCallback(() => {
-    setIsEditOpen(false);
-    setCommentBeingEdited(null);
-    setEditText('');
-  }, []);
-
-  const handleSaveEditComment = useCallback(async () => {
-    if (!commentBeingEdited || isSavingEditRef.current) return;
-    if (!editText.trim()) {
-      showAlertModal('Error', 'Comment cannot be empty', 'error');
-      return;
-    }
-    isSavingEditRef.current = true;
-    try {
-      await writeCommentEdit(commentBeingEdited.id, editText);
-    } catch (error) {
-      console.error('Error updating comment:', error);
-      showAlertModal('Error', 'Failed to update comment', 'error');
-      return;
-    } finally {
-      isSavingEditRef.current = false;
-    }
-    closeEditSheet();
-    showAlertModal('Success', 'Comment updated successfully', 'success');
-  }, [commentBeingEdited, editText, showAlertModal, closeEditSheet]);
-
-  /* ---------- Deleting ---------- */
-
-  const deleteConfirmed = useCallback(
-    async (commentId: string, commentPostId: string) => {
-      hideConfirmModal();
-      const deleting = deletingIdsRef.current;
-      // A second confirm of the same comment would uncount it twice.
-      if (deleting.has(commentId)) return;
-      deleting.add(commentId);
-      try {
-        await deleteComment(commentId, commentPostId);
-      } catch (error) {
-        console.error('Error deleting comment:', error);
-        showAlertModal('Error', 'Failed to delete comment', 'error');
-        return;
-      } finally {
-        deleting.delete(commentId);
-      }
-      setReplyTarget((current) => (current?.id === commentId ? null : current));
-      showAlertModal('Success', 'Comment deleted', 'success');
-    },
-    [hideConfirmModal, showAlertModal],
-  );
-
-  const handleDeleteComment = useCallback(
-    (commentId: string, commentPostId: string) => {
-      setOpenMenuCommentId(null);
-      showConfirmModal('Delete Comment', 'Are you sure you want to delete this comment?', () =>
-        deleteConfirmed(commentId, commentPostId),
-      );
-    },
-    [showConfirmModal, deleteConfirmed],
-  );
-
-  /* ---------- Rendering ---------- */
-
+  const { openMenuId, handlers: ownItem } = commentActions;
+  const { reply, toggleThread } = comments;
   const renderRow = useCallback<ListRenderItem<CommentRow>>(
     ({ item }) => (
       <CommentRowView
         row={item}
-        indentLevel={Math.min(item.depth, maxIndentLevel)}
+        indent={commentIndentFor(item.depth, indentMetrics)}
         isOwn={viewerId !== null && item.comment.userId === viewerId}
-        isMenuOpen={openMenuCommentId === item.comment.id}
+        isMenuOpen={openMenuId === item.comment.id}
         onViewProfile={onViewProfile}
-        onToggleMenu={handleToggleMenu}
-        onCloseMenu={handleCloseMenu}
-        onEdit={handleEditComment}
-        onDelete={handleDeleteComment}
-        onReply={handleReply}
-        onToggleThread={handleToggleThread}
+        ownItem={ownItem}
+        onReply={reply}
+        onToggleThread={toggleThread}
       />
     ),
-    [
-      maxIndentLevel,
-      viewerId,
-      openMenuCommentId,
-      onViewProfile,
-      handleToggleMenu,
-      handleCloseMenu,
-      handleEditComment,
-      handleDeleteComment,
-      handleReply,
-      handleToggleThread,
-    ],
+    [indentMetrics, viewerId, openMenuId, onViewProfile, ownItem, reply, toggleThread],
+  );
+
+  const postTime = useTimeAgo(post?.createdAt ?? null);
+  const keyboardAvoidance = useKeyboardAvoidance();
+
+  // The device's back action closes the menu, else the sheet (an open edit sheet answers first).
+  useBackAction(
+    post
+      ? () => {
+          if (openMenuId !== null) ownItem.closeMenu();
+          else closeOrConfirm(comments.commentText.trim() !== '', comments.close);
+          return true;
+        }
+      : null,
   );
 
   if (!post) return null;
-
-  const isSendEnabled = commentText.trim().length > 0 && !isSending;
-  const postTime = getTimeAgo(post.createdAt ?? null);
 
   return (
     <View style={styles.sheet} testID="comments.sheet">
       <View style={styles.header}>
         <Pressable
           style={styles.backButton}
-          onPress={closeCommentsModal}
+          onPress={comments.close}
           hitSlop={spacing.sm}
           accessibilityRole="button"
           accessibilityLabel="Close comments"
@@ -365,28 +103,25 @@ export default function CommentsSheet({
         <View style={styles.backButton} />
       </View>
 
-      <KeyboardAvoidingView
-        style={styles.body}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      <KeyboardAvoidingView style={styles.body} {...keyboardAvoidance} testID="comments.body">
         <FlatList
-          data={rows}
+          data={comments.rows}
           keyExtractor={keyOfRow}
           renderItem={renderRow}
           ListHeaderComponent={
             <View style={styles.post} testID="comments.post">
               <View style={styles.postHeader}>
                 <Pressable
-                  onPress={handleViewPostAuthor}
+                  onPress={comments.viewPostAuthor}
                   accessibilityRole="button"
-                  accessibilityLabel={`Open profile of ${getAuthorLabel(post.userNumber)}`}
+                  accessibilityLabel={`Open profile of ${userLabel(post.userNumber)}`}
                   testID="comments.post.avatar"
                 >
                   <Avatar avatarId={post.avatarId} size={POST_AVATAR_SIZE} />
                 </Pressable>
                 <View style={styles.postHeaderText}>
                   <Text style={styles.author} testID="comments.post.author">
-                    {getAuthorLabel(post.userNumber)}
+                    {userLabel(post.userNumber)}
                   </Text>
                   <Text style={styles.time} testID="comments.post.time">
                     {postTime}
@@ -400,7 +135,7 @@ export default function CommentsSheet({
             </View>
           }
           ListEmptyComponent={
-            isLoaded ? (
+            comments.isLoaded ? (
               <EmptyState
                 icon="chatbox-ellipses-outline"
                 title="No comments yet"
@@ -428,10 +163,10 @@ export default function CommentsSheet({
         {replyTarget && (
           <View style={styles.replyBar} testID="comments.replyBar">
             <Text style={styles.replyBarText} numberOfLines={1} testID="comments.replyBar.label">
-              Replying to {getAuthorLabel(replyTarget.userNumber)}
+              Replying to {userLabel(replyTarget.userNumber)}
             </Text>
             <Pressable
-              onPress={handleClearReplyTarget}
+              onPress={comments.clearReplyTarget}
               hitSlop={spacing.sm}
               accessibilityRole="button"
               accessibilityLabel="Stop replying"
@@ -445,8 +180,8 @@ export default function CommentsSheet({
         <View style={styles.composer}>
           <TextInput
             style={styles.input}
-            value={commentText}
-            onChangeText={handleChangeCommentText}
+            value={comments.commentText}
+            onChangeText={comments.changeCommentText}
             placeholder={replyTarget ? 'Write a reply...' : 'Write a comment...'}
             placeholderTextColor={colors.textFaint}
             multiline
@@ -454,9 +189,14 @@ export default function CommentsSheet({
             editable={!isSending}
             testID="comments.composer.input"
           />
+          <LengthCounter
+            length={comments.commentText.length}
+            max={MAX_COMMENT_LENGTH}
+            testID="comments.composer.counter"
+          />
           <Pressable
             style={[styles.send, !isSendEnabled && styles.sendDisabled]}
-            onPress={handleAddComment}
+            onPress={comments.send}
             disabled={!isSendEnabled}
             accessibilityRole="button"
             accessibilityLabel="Send"
@@ -468,15 +208,7 @@ export default function CommentsSheet({
         </View>
       </KeyboardAvoidingView>
 
-      <EditSheet
-        visible={isEditOpen}
-        title="Edit Comment"
-        text={editText}
-        onChangeText={setEditText}
-        onCancel={closeEditSheet}
-        onSave={handleSaveEditComment}
-        testID="comments.editSheet"
-      />
+      <EditSheet {...commentActions.editSheet} testID="comments.editSheet" />
 
       <VelmoAlert {...alertProps} testID="comments.alert" />
       <VelmoConfirm {...confirmProps} testID="comments.confirm" />
@@ -487,150 +219,6 @@ export default function CommentsSheet({
 function keyOfRow(row: CommentRow): string {
   return row.comment.id;
 }
-
-type CommentRowViewProps = {
-  row: CommentRow;
-  /** Levels of indentation actually drawn: deep replies stop moving right at some point. */
-  indentLevel: number;
-  isOwn: boolean;
-  isMenuOpen: boolean;
-  onViewProfile: (userId: string) => void;
-  onToggleMenu: (commentId: string) => void;
-  onCloseMenu: () => void;
-  onEdit: (comment: CommentItem) => void;
-  onDelete: (commentId: string, postId: string) => void;
-  onReply: (comment: CommentItem) => void;
-  onToggleThread: (commentId: string) => void;
-};
-
-function CommentRowViewBase({
-  row,
-  indentLevel,
-  isOwn,
-  isMenuOpen,
-  onViewProfile,
-  onToggleMenu,
-  onCloseMenu,
-  onEdit,
-  onDelete,
-  onReply,
-  onToggleThread,
-}: CommentRowViewProps) {
-  const { comment, replyCount, isExpanded } = row;
-  const testID = `comments.comment.${comment.id}`;
-  const timeLabel = getTimeAgo(comment.createdAt ?? null);
-  const author = getAuthorLabel(comment.userNumber);
-
-  return (
-    <View style={[styles.row, { marginLeft: indentLevel * LEVEL_STEP }]} testID={testID}>
-      <Pressable
-        onPress={() => onViewProfile(comment.userId)}
-        accessibilityRole="button"
-        accessibilityLabel={`Open profile of ${author}`}
-        testID={`${testID}.avatar`}
-      >
-        <Avatar avatarId={comment.avatarId} size={COMMENT_AVATAR_SIZE} />
-      </Pressable>
-      <View style={styles.rowText}>
-        <View style={styles.rowHeader}>
-          <Text style={styles.rowMeta} numberOfLines={1} testID={`${testID}.meta`}>
-            <Text style={styles.rowAuthor}>{author}</Text>
-            {getMetaSuffix(timeLabel, Boolean(comment.editedAt))}
-          </Text>
-          {isOwn && (
-            <Pressable
-              onPress={() => onToggleMenu(comment.id)}
-              hitSlop={spacing.sm}
-              accessibilityRole="button"
-              accessibilityLabel="Comment options"
-              testID={`${testID}.menuButton`}
-            >
-              <Text style={styles.menuButton}>⋮</Text>
-            </Pressable>
-          )}
-        </View>
-
-        {isOwn && isMenuOpen && (
-          <OwnItemMenu
-            testID={`${testID}.menu`}
-            editLabel="Edit Comment"
-            deleteLabel="Delete Comment"
-            onEdit={() => onEdit(comment)}
-            onDelete={() => onDelete(comment.id, comment.postId)}
-            onCancel={onCloseMenu}
-            style={styles.menu}
-          />
-        )}
-
-        <Text style={styles.rowContent} testID={`${testID}.content`}>
-          {comment.content}
-        </Text>
-
-        <View style={styles.rowActions}>
-          <Pressable
-            onPress={() => onReply(comment)}
-            hitSlop={spacing.xs}
-            accessibilityRole="button"
-            testID={`${testID}.reply`}
-          >
-            <Text style={styles.link}>Reply</Text>
-          </Pressable>
-          {replyCount > 0 && (
-            <Pressable
-              onPress={() => onToggleThread(comment.id)}
-              hitSlop={spacing.xs}
-              accessibilityRole="button"
-              testID={`${testID}.toggleReplies`}
-            >
-              <Text style={styles.link}>{getRepliesLinkLabel(replyCount, isExpanded)}</Text>
-            </Pressable>
-          )}
-        </View>
-      </View>
-    </View>
-  );
-}
-
-/** " · 5m ago", with " (edited)" after it; no dot while the time is still unknown. */
-function getMetaSuffix(timeLabel: string, isEdited: boolean): string {
-  const label = [timeLabel, isEdited ? '(edited)' : ''].filter(Boolean).join(' ');
-  return label ? ` · ${label}` : '';
-}
-
-function millisOf(time: Comment['createdAt']): number | null {
-  return time ? time.toMillis() : null;
-}
-
-/** Each delivery builds fresh items, so rows compare what they show rather than identity. */
-function isSameRow(prev: CommentRowViewProps, next: CommentRowViewProps): boolean {
-  const a = prev.row;
-  const b = next.row;
-  return (
-    prev.indentLevel === next.indentLevel &&
-    prev.isOwn === next.isOwn &&
-    prev.isMenuOpen === next.isMenuOpen &&
-    prev.onViewProfile === next.onViewProfile &&
-    prev.onToggleMenu === next.onToggleMenu &&
-    prev.onCloseMenu === next.onCloseMenu &&
-    prev.onEdit === next.onEdit &&
-    prev.onDelete === next.onDelete &&
-    prev.onReply === next.onReply &&
-    prev.onToggleThread === next.onToggleThread &&
-    a.depth === b.depth &&
-    a.replyCount === b.replyCount &&
-    a.isExpanded === b.isExpanded &&
-    a.comment.id === b.comment.id &&
-    a.comment.postId === b.comment.postId &&
-    a.comment.content === b.comment.content &&
-    a.comment.userId === b.comment.userId &&
-    a.comment.userNumber === b.comment.userNumber &&
-    a.comment.avatarId === b.comment.avatarId &&
-    millisOf(a.comment.createdAt) === millisOf(b.comment.createdAt) &&
-    millisOf(a.comment.editedAt) === millisOf(b.comment.editedAt)
-  );
-}
-
-const CommentRowView = memo(CommentRowViewBase, isSameRow);
 
 const styles = StyleSheet.create({
   // Above the feed and its floating button, below the screens the home screen opens on top.
@@ -669,21 +257,6 @@ const styles = StyleSheet.create({
     marginTop: spacing.md,
   },
   empty: { paddingVertical: spacing.xxl },
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: spacing.sm },
-  rowText: { flex: 1, marginLeft: AVATAR_GAP },
-  rowHeader: { flexDirection: 'row', alignItems: 'center' },
-  rowMeta: { flex: 1, color: colors.textFaint, fontSize: fontSizes.xs },
-  rowAuthor: { color: colors.text, fontSize: fontSizes.sm, fontWeight: '700' },
-  rowContent: { color: colors.text, fontSize: fontSizes.md, lineHeight: 21, marginTop: 2 },
-  rowActions: { flexDirection: 'row', gap: spacing.lg, marginTop: spacing.xs },
-  link: { color: colors.accent, fontSize: fontSizes.sm, fontWeight: '600' },
-  menuButton: {
-    color: colors.textMuted,
-    fontSize: fontSizes.lg,
-    fontWeight: '700',
-    paddingHorizontal: spacing.sm,
-  },
-  menu: { marginTop: spacing.xs },
   replyBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,7 +2,9 @@ import React, { useCallback, useRef } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import AnimatedPressable from '../../components/AnimatedPressable';
+import { closeOrConfirm } from '../../components/confirmDiscard';
 import { colors } from '../../components/theme';
+import { useBackAction } from '../../components/useBackAction';
 import BottomSheet from './BottomSheet';
 import { sheetStyles } from './sheetStyles';
 
@@ -11,6 +13,8 @@ export type EditSheetProps = {
   /** "Edit Post" or "Edit Comment". */
   title: string;
   text: string;
+  /** The text differs from the stored one: the device's back action asks before dropping it. */
+  isEdited?: boolean;
   onChangeText: (text: string) => void;
   onCancel: () => void;
   onSave: () => void;
@@ -22,12 +26,21 @@ export default function EditSheet({
   visible,
   title,
   text,
+  isEdited = false,
   onChangeText,
   onCancel,
   onSave,
   testID = 'editSheet',
 }: EditSheetProps) {
   const inputRef = useRef<TextInput>(null);
+  useBackAction(
+    visible
+      ? () => {
+          closeOrConfirm(isEdited, onCancel);
+          return true;
+        }
+      : null,
+  );
   const handleOpened = useCallback(() => inputRef.current?.focus(), []);
   return (
     <BottomSheet visible={visible} onOpened={handleOpened} testID={testID}>

@@ -2,19 +2,28 @@ import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { setBackend } from '../../backend';
-import { createMemoryBackend, type MemoryBackend } from '../../backend/memoryBackend';
+import { createMemoryBackend, type MemoryBackend } from '../../test/backend/memoryBackend';
 import type { DocData, Notification, WriteData } from '../../backend/types';
 import { Timestamp } from '../../backend/values';
 import HomeScreen, { type HomeScreenProps } from './HomeScreen';
 
 // The screens the feed opens are other screens' business; stand-ins show which one is open.
-jest.mock('../social/SearchScreen', () => require('./homeScreenStubs').searchModule);
+jest.mock(
+  '../social/SearchScreen',
+  () => require('../../test/screens/home/homeScreenStubs').searchModule,
+);
 jest.mock(
   '../social/NotificationCenterScreen',
-  () => require('./homeScreenStubs').notificationsModule,
+  () => require('../../test/screens/home/homeScreenStubs').notificationsModule,
 );
-jest.mock('../social/UserProfileViewScreen', () => require('./homeScreenStubs').profileModule);
-jest.mock('./CommentsSheet', () => require('./homeScreenStubs').commentsModule);
+jest.mock(
+  '../social/UserProfileViewScreen',
+  () => require('../../test/screens/home/homeScreenStubs').profileModule,
+);
+jest.mock(
+  './CommentsSheet',
+  () => require('../../test/screens/home/homeScreenStubs').commentsModule,
+);
 
 const ME = '7';
 const OTHER = '9';
@@ -130,13 +139,17 @@ describe('feed', () => {
     expect(within(await screen.findByTestId('feed.post.b')).getByText('User #?')).toBeTruthy();
   });
 
-  it('offers the menu only on own posts', async () => {
+  it('offers edit on own posts, and report, mute and block on the posts of others', async () => {
     seedPost('a', { userId: OTHER });
     seedPost('mine', { userId: ME });
     renderHome();
     await screen.findByTestId('feed.post.mine');
-    expect(screen.getByTestId('feed.post.mine.menuButton')).toBeTruthy();
-    expect(isShown('feed.post.a.menuButton')).toBe(false);
+    fireEvent.press(screen.getByTestId('feed.post.mine.menuButton'));
+    expect(screen.getByTestId('feed.post.mine.menu.edit')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('feed.post.a.menuButton'));
+    expect(isShown('feed.post.a.menu.edit')).toBe(false);
+    for (const entry of ['report', 'mute', 'block'])
+      expect(screen.getByTestId(`feed.post.a.menu.${entry}`)).toBeTruthy();
   });
 
   it('shows Show More for long posts and expands them', async () => {
@@ -288,6 +301,19 @@ describe('composer', () => {
     expect(await allPosts()).toHaveLength(1);
   });
 
+  it('marks the new post for a moment once the feed holds it, wherever ranking put it', async () => {
+    for (const id of ['a', 'b', 'c']) seedPost(id, { reactions: { '🔥': 40 } });
+    renderHome();
+    await openComposerAndType('fresh words');
+    fireEvent.press(screen.getByText('Post'));
+    await eventually(async () => expect(await allPosts()).toHaveLength(4));
+    const newId = (await allPosts()).find((post) => post.data.content === 'fresh words')?.id;
+    await eventually(() => expect(isShown(`feed.post.${newId}.highlighted`)).toBe(true));
+    act(() => jest.advanceTimersByTime(3000));
+    expect(isShown(`feed.post.${newId}.highlighted`)).toBe(false);
+    expect(isShown(`feed.post.${newId}`)).toBe(true);
+  });
+
   it('loads the number first when the input lacks it', async () => {
     const { fetchUserData } = renderHome({ userNumber: undefined });
     await openComposerAndType('numbered');
@@ -295,6 +321,48 @@ describe('composer', () => {
     await eventually(async () => expect(await allPosts()).toHaveLength(1));
     expect(fetchUserData).toHaveBeenCalled();
     expect((await allPosts())[0]?.data.userNumber).toBe(7);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['a failed write', 'Failed to create post', { add: true }],
+    ['no number to post under', 'Unable to create post. Please try again.', { noNumber: true }],
+  ])('posting: %s shows "%s" and keeps the draft', async (_case, message, bend) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    if ('add' in bend) jest.spyOn(mem.db, 'add').mockRejectedValueOnce(new Error('offline'));
+    renderHome(
+      'noNumber' in bend ? { userNumber: undefined, fetchUserData: async () => undefined } : {},
+    );
+    await openComposerAndType('kept draft');
+    fireEvent.press(screen.getByText('Post'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await allPosts()).toEqual([]);
+    expect(screen.getByTestId('composer.input').props.value).toBe('kept draft');
+    error.mockRestore();
+  });
+
+  it.each([
+    ['Edit Post', 'update', 'Failed to update post'],
+    ['Delete Post', 'delete', 'Failed to delete post'],
+  ] as const)('"%s" reports "%s" when the store refuses', async (entry, op, message) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    seedPost('mine', { userId: ME, content: 'before' });
+    renderHome();
+    fireEvent.press(await screen.findByTestId('feed.post.mine.menuButton'));
+    jest.spyOn(mem.db, op).mockImplementation(() => {
+      throw new Error('offline');
+    });
+    fireEvent.press(screen.getByText(entry));
+    if (entry === 'Edit Post') {
+      fireEvent.changeText(screen.getByTestId('editSheet.input'), 'after');
+      fireEvent.press(screen.getByText('Save'));
+    } else {
+      fireEvent.press(screen.getByText('Confirm'));
+    }
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(mem.peek('posts', 'mine')).toMatchObject({ content: 'before' });
+    error.mockRestore();
   });
 });
 
@@ -397,6 +465,42 @@ describe('reactions', () => {
     );
   });
 
+  it('applies a choice made while the previous write is pending, closing the picker only then', async () => {
+    seedPost('a', { userId: OTHER, reactions: { '😂': 1 }, userReactions: { '8': '😂' } });
+    renderHome();
+    // The quick reaction's write is held until the picker has been used.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const update = mem.db.update.bind(mem.db);
+    jest.spyOn(mem.db, 'update').mockImplementationOnce(async (...args) => {
+      await held;
+      return update(...args);
+    });
+    fireEvent.press(await screen.findByTestId('feed.post.a.reaction.😂'));
+    fireEvent.press(screen.getByTestId('feed.post.a.react'));
+    fireEvent.press(screen.getByTestId('reactionPicker.emoji.🔥'));
+    await act(async () => release());
+    await eventually(() =>
+      expect(mem.peek('posts', 'a')).toMatchObject({
+        reactions: { '😂': 1, '🔥': 1 },
+        userReactions: { [ME]: '🔥', '8': '😂' },
+      }),
+    );
+    await eventually(() => expect(isShown('reactionPicker')).toBe(false));
+  });
+
+  it('keeps a picker open that was opened after a quick reaction, until a choice is stored', async () => {
+    seedPost('a', { userId: OTHER, reactions: { '😂': 1 }, userReactions: { '8': '😂' } });
+    renderHome();
+    fireEvent.press(await screen.findByTestId('feed.post.a.reaction.😂'));
+    fireEvent.press(screen.getByTestId('feed.post.a.react'));
+    await eventually(() => expect(mem.peek('posts', 'a')?.reactions).toEqual({ '😂': 2 }));
+    await eventually(async () => expect(await notifications()).toHaveLength(1));
+    expect(isShown('reactionPicker')).toBe(true);
+  });
+
   it('notifies nobody for a reaction to an own post', async () => {
     seedPost('mine', { userId: ME });
     renderHome();
@@ -442,6 +546,23 @@ describe('reactions', () => {
 });
 
 describe('screens opened from the feed', () => {
+  it('hides the covered feed from assistive technology while another screen or the comments lie over it', async () => {
+    seedPost('a');
+    renderHome();
+    await screen.findByTestId('feed.post.a');
+    const isFeedReachable = () =>
+      screen.queryByTestId('feed.post.a', { includeHiddenElements: false }) !== null;
+    expect(isFeedReachable()).toBe(true);
+    fireEvent.press(screen.getByTestId('feed.header.search'));
+    expect(isFeedReachable()).toBe(false);
+    fireEvent.press(screen.getByText('search back'));
+    expect(isFeedReachable()).toBe(true);
+    fireEvent.press(screen.getByTestId('feed.post.a.comments'));
+    expect(isFeedReachable()).toBe(false);
+    fireEvent.press(screen.getByTestId('stub.comments'));
+    expect(isFeedReachable()).toBe(true);
+  });
+
   it('search, a user found there, then back returns to the feed', async () => {
     seedPost('a');
     renderHome();

@@ -1,78 +1,69 @@
-import { Ionicons } from '@expo/vector-icons';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 
-import { colors, fontSizes, radii, spacing } from '../../components/theme';
+import ItemMenu, { ItemMenuButton } from '../../components/ItemMenu';
+import type { OwnItem, OwnItemHandlers } from './useOwnItemActions';
 
-export type OwnItemMenuProps = {
+export type OwnItemMenuProps<T extends OwnItem> = {
+  item: T;
+  handlers: OwnItemHandlers<T>;
   /** Edit, delete and cancel take `<testID>.edit` and so on. */
   testID: string;
-  editLabel: string;
-  deleteLabel: string;
-  onEdit: () => void;
-  onDelete: () => void;
-  onCancel: () => void;
   style?: StyleProp<ViewStyle>;
 };
 
-/** Edit / delete / cancel, shown under the viewer's own post or comment. */
-export default function OwnItemMenu({
+export type OwnItemMenuButtonProps = {
+  itemId: string;
+  handlers: Pick<OwnItemHandlers<OwnItem>, 'noun' | 'toggleMenu'>;
+  /** A comment's button is a size smaller than a post's. */
+  isCompact?: boolean;
+  testID: string;
+};
+
+/** The ⋮ of a post or comment: edit and delete on the viewer's own, report and block on another's. */
+export function OwnItemMenuButton({
+  itemId,
+  handlers,
+  isCompact = false,
   testID,
-  editLabel,
-  deleteLabel,
-  onEdit,
-  onDelete,
-  onCancel,
-  style,
-}: OwnItemMenuProps) {
+}: OwnItemMenuButtonProps) {
   return (
-    <View style={[styles.menu, style]} testID={testID}>
-      <Pressable
-        style={styles.menuItem}
-        onPress={onEdit}
-        accessibilityRole="button"
-        testID={`${testID}.edit`}
-      >
-        <Ionicons name="pencil" size={16} color={colors.text} />
-        <Text style={styles.menuText}>{editLabel}</Text>
-      </Pressable>
-      <Pressable
-        style={styles.menuItem}
-        onPress={onDelete}
-        accessibilityRole="button"
-        testID={`${testID}.delete`}
-      >
-        <Ionicons name="trash" size={16} color={colors.error} />
-        <Text style={[styles.menuText, styles.menuTextDanger]}>{deleteLabel}</Text>
-      </Pressable>
-      <Pressable
-        style={styles.menuItem}
-        onPress={onCancel}
-        accessibilityRole="button"
-        testID={`${testID}.cancel`}
-      >
-        <Text style={[styles.menuText, styles.menuTextMuted]}>Cancel</Text>
-      </Pressable>
-    </View>
+    <ItemMenuButton
+      onPress={() => handlers.toggleMenu(itemId)}
+      accessibilityLabel={`${handlers.noun} options`}
+      isCompact={isCompact}
+      testID={testID}
+    />
   );
 }
 
-const styles = StyleSheet.create({
-  menu: {
-    backgroundColor: colors.surfaceRaised,
-    borderRadius: radii.md,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    overflow: 'hidden',
-  },
-  menuItem: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.md,
-    paddingHorizontal: spacing.lg,
-  },
-  menuText: { color: colors.text, fontSize: fontSizes.md },
-  menuTextDanger: { color: colors.error },
-  menuTextMuted: { color: colors.textMuted },
-});
+/** Edit / delete / cancel, shown under the viewer's own post or comment. */
+export default function OwnItemMenu<T extends OwnItem>({
+  item,
+  handlers,
+  testID,
+  style,
+}: OwnItemMenuProps<T>) {
+  return (
+    <ItemMenu
+      entries={[
+        {
+          key: 'edit',
+          icon: 'pencil',
+          text: `Edit ${handlers.noun}`,
+          onPress: () => handlers.startEdit(item),
+        },
+        {
+          key: 'delete',
+          icon: 'trash',
+          text: `Delete ${handlers.noun}`,
+          onPress: () => handlers.requestDelete(item),
+          isDanger: true,
+        },
+      ]}
+      onCancel={handlers.closeMenu}
+      testID={testID}
+      style={style}
+    />
+  );
+}

@@ -5,11 +5,14 @@ import { Ionicons } from '@expo/vector-icons';
 import Avatar from '../../components/Avatar';
 import FadeInView from '../../components/FadeInView';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
-import { getTimeAgo } from '../../components/timeLabels';
+import { useTimeAgo } from '../../components/useTimeAgo';
+import { userLabel } from '../../components/userLabel';
 import type { FeedItem } from './feedTypes';
-import OwnItemMenu from './OwnItemMenu';
+import SafetyMenu from '../safety/SafetyMenu';
+import OwnItemMenu, { OwnItemMenuButton } from './OwnItemMenu';
 import { COLLAPSED_LINES, getTruncatedText, needsTruncation } from './postText';
 import { getTop3Reactions, getTotalReactions } from './reactionSummary';
+import type { OwnItemHandlers } from './useOwnItemActions';
 
 const FADE_DURATION_MS = 280;
 const FADE_STEP_MS = 50;
@@ -22,19 +25,15 @@ export type PostCardProps = {
   isOwn: boolean;
   isExpanded: boolean;
   isMenuOpen: boolean;
+  /** Marked for a moment: the viewer's post just written. */
+  isHighlighted?: boolean;
   onViewProfile: (userId: string) => void;
-  onToggleMenu: (postId: string) => void;
-  onEdit: (post: FeedItem) => void;
-  onDelete: (postId: string) => void;
+  ownItem: OwnItemHandlers<FeedItem>;
   onToggleExpanded: (postId: string) => void;
   onQuickReaction: (postId: string, emoji: string) => void;
   onOpenReactions: (post: FeedItem) => void;
   onOpenComments: (post: FeedItem) => void;
 };
-
-function authorLabel(userNumber: FeedItem['userNumber'] | undefined): string {
-  return `User #${userNumber ?? '?'}`;
-}
 
 function PostCard({
   post,
@@ -42,10 +41,9 @@ function PostCard({
   isOwn,
   isExpanded,
   isMenuOpen,
+  isHighlighted = false,
   onViewProfile,
-  onToggleMenu,
-  onEdit,
-  onDelete,
+  ownItem,
   onToggleExpanded,
   onQuickReaction,
   onOpenReactions,
@@ -55,54 +53,53 @@ function PostCard({
   const isTruncatable = needsTruncation(post.content);
   const shownText = !isExpanded && isTruncatable ? getTruncatedText(post.content) : post.content;
   const topReactions = getTop3Reactions(post.reactions);
-  const timeLabel = getTimeAgo(post.createdAt ?? null);
+  const timeLabel = useTimeAgo(post.createdAt ?? null);
 
   return (
     <FadeInView
+      entranceKey={`post.${post.id}`}
       duration={FADE_DURATION_MS}
       delay={Math.min(index * FADE_STEP_MS, FADE_MAX_DELAY_MS)}
-      style={styles.card}
+      style={[styles.card, isHighlighted && styles.cardHighlighted]}
+      testID={isHighlighted ? `${testID}.highlighted` : undefined}
     >
       <View testID={testID}>
         <View style={styles.header}>
           <Pressable
             onPress={() => onViewProfile(post.userId)}
             accessibilityRole="button"
-            accessibilityLabel={`Open profile of ${authorLabel(post.userNumber)}`}
+            accessibilityLabel={`Open profile of ${userLabel(post.userNumber)}`}
             testID={`${testID}.avatar`}
           >
             <Avatar avatarId={post.avatarId} size={40} />
           </Pressable>
           <View style={styles.headerText}>
             <Text style={styles.author} testID={`${testID}.author`}>
-              {authorLabel(post.userNumber)}
+              {userLabel(post.userNumber)}
             </Text>
             <Text style={styles.time} testID={`${testID}.time`}>
               {timeLabel}
               {post.editedAt ? ' (edited)' : ''}
             </Text>
           </View>
-          {isOwn && (
-            <Pressable
-              onPress={() => onToggleMenu(post.id)}
-              hitSlop={spacing.sm}
-              accessibilityRole="button"
-              accessibilityLabel="Post options"
-              testID={`${testID}.menuButton`}
-            >
-              <Text style={styles.menuButton}>⋮</Text>
-            </Pressable>
-          )}
+          <OwnItemMenuButton itemId={post.id} handlers={ownItem} testID={`${testID}.menuButton`} />
         </View>
 
         {isOwn && isMenuOpen && (
           <OwnItemMenu
+            item={post}
+            handlers={ownItem}
             testID={`${testID}.menu`}
-            editLabel="Edit Post"
-            deleteLabel="Delete Post"
-            onEdit={() => onEdit(post)}
-            onDelete={() => onDelete(post.id)}
-            onCancel={() => onToggleMenu(post.id)}
+            style={styles.menu}
+          />
+        )}
+        {!isOwn && isMenuOpen && (
+          <SafetyMenu
+            itemType="post"
+            itemId={post.id}
+            authorId={post.userId}
+            onClose={ownItem.closeMenu}
+            testID={`${testID}.menu`}
             style={styles.menu}
           />
         )}
@@ -195,10 +192,9 @@ function isSameCard(prev: PostCardProps, next: PostCardProps): boolean {
     prev.isOwn === next.isOwn &&
     prev.isExpanded === next.isExpanded &&
     prev.isMenuOpen === next.isMenuOpen &&
+    prev.isHighlighted === next.isHighlighted &&
     prev.onViewProfile === next.onViewProfile &&
-    prev.onToggleMenu === next.onToggleMenu &&
-    prev.onEdit === next.onEdit &&
-    prev.onDelete === next.onDelete &&
+    prev.ownItem === next.ownItem &&
     prev.onToggleExpanded === next.onToggleExpanded &&
     prev.onQuickReaction === next.onQuickReaction &&
     prev.onOpenReactions === next.onOpenReactions &&
@@ -227,16 +223,11 @@ const styles = StyleSheet.create({
     marginHorizontal: spacing.lg,
     marginBottom: spacing.md,
   },
+  cardHighlighted: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
   header: { flexDirection: 'row', alignItems: 'center' },
   headerText: { flex: 1, marginLeft: spacing.md },
   author: { color: colors.text, fontSize: fontSizes.md, fontWeight: '700' },
   time: { color: colors.textFaint, fontSize: fontSizes.xs, marginTop: 2 },
-  menuButton: {
-    color: colors.textMuted,
-    fontSize: fontSizes.xl,
-    fontWeight: '700',
-    paddingHorizontal: spacing.sm,
-  },
   menu: { marginTop: spacing.sm },
   content: {
     color: colors.text,

@@ -100,6 +100,8 @@ const styles = StyleSheet.create({
   customRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginTop: spacing.sm },
   customField: {
     flex: 1,
+    // Without it the field keeps its intrinsic width and pushes "Add" off a narrow screen.
+    minWidth: 0,
     color: colors.text,
     fontSize: fontSizes.xl,
     paddingHorizontal: spacing.md,

@@ -5,6 +5,7 @@ import {
   getRepliesLinkLabel,
   indexReplies,
   sortComments,
+  commentIndentFor,
   type CommentItem,
 } from './commentThreads';
 
@@ -36,9 +37,14 @@ describe('sortComments', () => {
   it.each([
     ['oldest first', [comment('b', null, at(20)), comment('a', null, at(10))], ['a', 'b']],
     [
-      'the same second keeps the delivered order, whatever the fraction',
+      'within one second by the fraction',
       [comment('x', null, at(10, 900)), comment('y', null, at(10, 100)), comment('z', null, at(9))],
-      ['z', 'x', 'y'],
+      ['z', 'y', 'x'],
+    ],
+    [
+      'equal times by id, whatever the delivered order',
+      [comment('n', null, at(10, 5)), comment('m', null, at(10, 5)), comment('k', null, at(10, 6))],
+      ['m', 'n', 'k'],
     ],
     [
       'pending times stand after every resolved one, in delivered order',
@@ -244,5 +250,30 @@ describe('buildCommentItems', () => {
       { id: 'a', userNumber: 7, avatarId: 4, parentId: null },
       { id: 'b', userNumber: '?', avatarId: 0, parentId: 'a' },
     ]);
+  });
+});
+
+describe('commentIndentFor', () => {
+  const phone = { screenWidth: 390, fixedWidth: 72, levelStep: 60, lineStep: 8 };
+  const left = (depth: number) => {
+    const { levels, lines } = commentIndentFor(depth, phone);
+    return levels * phone.levelStep + lines * phone.lineStep;
+  };
+
+  it('moves every level further right while the text keeps most of a phone screen', () => {
+    const depths = Array.from({ length: 8 }, (_, depth) => depth);
+    const offsets = depths.map(left);
+    for (let depth = 1; depth < offsets.length; depth += 1) {
+      expect(offsets[depth]).toBeGreaterThan(offsets[depth - 1] as number);
+    }
+    for (const offset of offsets) expect(390 - 72 - offset).toBeGreaterThanOrEqual(390 * 0.45);
+    expect(commentIndentFor(1, phone)).toEqual({ levels: 1, lines: 0 });
+  });
+
+  it('gives whole levels on a wide screen, and stops adding lines once their room is spent', () => {
+    expect(commentIndentFor(3, { ...phone, screenWidth: 1200 })).toEqual({ levels: 3, lines: 0 });
+    const deep = commentIndentFor(40, phone);
+    expect(deep).toEqual(commentIndentFor(41, phone));
+    expect(deep.levels + deep.lines).toBeLessThan(40);
   });
 });

@@ -31,26 +31,45 @@ export async function buildCommentItems(
   );
 }
 
-function secondsOf(comment: Pick<Comment, 'createdAt'>): number | null {
-  const seconds = comment.createdAt?.seconds;
-  return typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : null;
+type Instant = { seconds: number; nanoseconds: number };
+
+/** The stored time, or null while the server time is pending. */
+function instantOf(comment: Pick<Comment, 'createdAt'>): Instant | null {
+  const time: unknown = comment.createdAt;
+  if (typeof time !== 'object' || time === null || !('seconds' in time)) return null;
+  const { seconds } = time;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return null;
+  const nanoseconds = 'nanoseconds' in time ? time.nanoseconds : 0;
+  return {
+    seconds,
+    nanoseconds: typeof nanoseconds === 'number' && Number.isFinite(nanoseconds) ? nanoseconds : 0,
+  };
+}
+
+function compareInstants(a: Instant, b: Instant): number {
+  return a.seconds !== b.seconds ? a.seconds - b.seconds : a.nanoseconds - b.nanoseconds;
 }
 
 /**
- * Oldest first by the second of `createdAt`; equal seconds keep the delivered order.
- * Comments still waiting for the server's time stand after all others, in delivered
- * order, so the order stays consistent while a write is pending.
+ * Oldest first by the full stored time; equal times by id, so every client shows the
+ * same order. Comments still waiting for the server's time stand after all others, in
+ * delivered order, so the order stays consistent while a write is pending.
  */
-export function sortComments<T extends Pick<Comment, 'createdAt'>>(comments: readonly T[]): T[] {
+export function sortComments<T extends Pick<Comment, 'createdAt'> & { id: string }>(
+  comments: readonly T[],
+): T[] {
   return comments
-    .map((comment, index) => ({ comment, index, seconds: secondsOf(comment) }))
+    .map((comment, index) => ({ comment, index, instant: instantOf(comment) }))
     .sort((a, b) => {
-      if (a.seconds !== b.seconds) {
-        if (a.seconds === null) return 1;
-        if (b.seconds === null) return -1;
-        return a.seconds - b.seconds;
+      if (a.instant === null || b.instant === null) {
+        if (a.instant !== null) return -1;
+        if (b.instant !== null) return 1;
+        return a.index - b.index;
       }
-      return a.index - b.index;
+      const byTime = compareInstants(a.instant, b.instant);
+      if (byTime !== 0) return byTime;
+      if (a.comment.id === b.comment.id) return a.index - b.index;
+      return a.comment.id < b.comment.id ? -1 : 1;
     })
     .map(({ comment }) => comment);
 }
@@ -110,7 +129,35 @@ export function getRepliesLinkLabel(replyCount: number, isExpanded: boolean): st
   return `View ${replyCount} ${replyCount === 1 ? 'Reply' : 'Replies'}`;
 }
 
-/** "User #12", or "User #?" when no number is known. */
-export function getAuthorLabel(userNumber: number | '?' | null | undefined): string {
-  return `User #${userNumber ?? '?'}`;
+/** How a row of a given depth is set in: whole levels, then thin thread lines. */
+export type CommentIndent = { levels: number; lines: number };
+
+export type IndentMetrics = {
+  screenWidth: number;
+  /** Width taken whatever the depth: the list's padding, the avatar and its gap. */
+  fixedWidth: number;
+  /** How far right one whole level moves. */
+  levelStep: number;
+  /** How far right one thread line moves. */
+  lineStep: number;
+};
+
+/** The text column keeps at least this share of the screen before levels turn into lines. */
+const MIN_TEXT_SHARE = 0.6;
+/** Lines give way to a depth number beyond this share. */
+const MIN_TEXT_SHARE_WITH_LINES = 0.45;
+
+/**
+ * Replies move right by whole levels while the text column keeps 60 % of the screen;
+ * deeper ones by one thin thread line per level, so every level still sits further right;
+ * past the room for lines, the row shows its depth instead.
+ */
+export function commentIndentFor(depth: number, metrics: IndentMetrics): CommentIndent {
+  const { screenWidth, fixedWidth, levelStep, lineStep } = metrics;
+  const room = screenWidth - fixedWidth;
+  const maxLevels = Math.max(1, Math.floor((room - screenWidth * MIN_TEXT_SHARE) / levelStep));
+  const levels = Math.min(depth, maxLevels);
+  const lineRoom = room - levels * levelStep - screenWidth * MIN_TEXT_SHARE_WITH_LINES;
+  const maxLines = Math.max(0, Math.floor(lineRoom / lineStep));
+  return { levels, lines: Math.min(depth - levels, maxLines) };
 }

@@ -1,5 +1,5 @@
 import { setBackend } from '../../backend';
-import { createMemoryBackend, type MemoryBackend } from '../../backend/memoryBackend';
+import { createMemoryBackend, type MemoryBackend } from '../../test/backend/memoryBackend';
 import type { DocData } from '../../backend/types';
 import { deleteComment, writeComment, writeCommentEdit, type NewComment } from './commentWrites';
 
@@ -96,12 +96,11 @@ describe('writeComment', () => {
     expect(commentCount()).toBe(15);
   });
 
-  it('rejects when the post cannot be counted, leaving the comment uncounted and nobody told', async () => {
+  it('counts a comment on a post that is gone nowhere: the store makes up no post', async () => {
     const gone = { id: 'missing', userId: '1', content: 'x' };
-    await expect(write({ post: gone })).rejects.toThrow();
-    const stored = await mem.db.query({ collection: 'comments' });
-    expect(stored.size).toBe(1);
-    expect(await notifications()).toEqual([]);
+    await write({ post: gone });
+    expect(mem.peek('posts', 'missing')).toBeUndefined();
+    expect(commentCount()).toBe(0);
   });
 });
 
@@ -125,7 +124,7 @@ describe('deleteComment', () => {
       await write({ writerId: '1', replyTo }),
     ];
     expect(commentCount()).toBe(3);
-    await deleteComment(parent, 'p1');
+    await deleteComment(parent);
     expect(mem.peek('comments', parent)).toBeUndefined();
     expect(replies.map((id) => mem.peek('comments', id)?.parentId)).toEqual([parent, parent]);
     expect(commentCount()).toBe(2);

@@ -1,4 +1,4 @@
-import { db, increment, serverTimestamp } from '../../backend';
+import { db, serverTimestamp } from '../../backend';
 import { sendNotification } from '../../feed/sendNotification';
 import { getPreview } from '../../feed/textPrefix';
 import type { CommentItem } from './commentThreads';
@@ -19,9 +19,9 @@ export type NewComment = {
 };
 
 /**
- * Adds a comment or reply, counts it on its post and tells the one person concerned:
+ * Adds a comment or reply (the store counts it on its post) and tells the one person concerned:
  * the author of the comment answered for a reply, otherwise the post's author.
- * Rejects when the add or the count fails; a failed notification does not.
+ * Rejects when the add fails; a failed notification does not.
  */
 export async function writeComment({
   post,
@@ -40,7 +40,6 @@ export async function writeComment({
     parentId: replyTo ? replyTo.id : null,
     createdAt: serverTimestamp(),
   });
-  await db.update('posts', post.id, { commentCount: increment(1) });
   await sendNotification({
     toUserId: replyTo ? replyTo.userId : post.userId,
     fromUserId: writerId,
@@ -60,10 +59,9 @@ export async function writeCommentEdit(commentId: string, text: string): Promise
 }
 
 /**
- * Deletes one comment and uncounts it. Its replies stay (and stay counted); with their
+ * Deletes one comment (the store uncounts it). Its replies stay (and stay counted); with their
  * parent gone they show nowhere.
  */
-export async function deleteComment(commentId: string, postId: string): Promise<void> {
+export async function deleteComment(commentId: string): Promise<void> {
   await db.delete('comments', commentId);
-  await db.update('posts', postId, { commentCount: increment(-1) });
 }

@@ -1,5 +1,5 @@
 import { setBackend } from '../../backend';
-import { createMemoryBackend, type MemoryBackend } from '../../backend/memoryBackend';
+import { createMemoryBackend, type MemoryBackend } from '../../test/backend/memoryBackend';
 import { buildReactionUpdate, isPathSegmentSafe, writeReaction } from './reactionWrite';
 
 let mem: MemoryBackend;

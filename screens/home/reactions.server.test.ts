@@ -1,6 +1,6 @@
 import type { Post } from '../../backend/types';
 import { serverTimestamp } from '../../backend/values';
-import { setUpServerClients } from '../serverTestClients';
+import { setUpServerClients } from '../../test/screens/serverTestClients';
 import { buildReactionUpdate } from './reactionWrite';
 
 jest.setTimeout(60_000);

@@ -1,27 +1,60 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { db } from '../../backend';
+import { refreshTimeLabels } from '../../components/useTimeAgo';
+import { LIMITS } from '../../backend/storeCore';
 import type { Post, QueryDoc } from '../../backend/types';
+import { FEED_LIVE_POSTS, FEED_PAGE_POSTS } from '../../feed/feedSettings';
 import { rankPosts } from '../../feed/ranking';
 import type { AuthorData, FeedItem, UnrankedFeedItem } from './feedTypes';
 
-/** All posts, newest first: the order ranking keeps among equal scores. */
+const NEWEST_FIRST = { field: 'createdAt', direction: 'desc' } as const;
+
+/** The newest posts, newest first: the order ranking keeps among equal scores. */
 export const FEED_QUERY = {
   collection: 'posts',
-  orderBy: { field: 'createdAt', direction: 'desc' },
+  orderBy: NEWEST_FIRST,
+  limit: FEED_LIVE_POSTS,
 } as const;
 
+/**
+ * Items already built, by the document version they were built from: the client delivers
+ * an unchanged document as the same object, so one change rebuilds one item.
+ */
+export type FeedItemCache = WeakMap<
+  object,
+  { item: UnrankedFeedItem; author: Promise<AuthorData> }
+>;
+
+export function createFeedItemCache(): FeedItemCache {
+  return new WeakMap();
+}
+
 /** The delivered posts as feed items, in delivered order, each with its author's current values. */
-export async function buildFeedItems(
+export function buildFeedItems(
   docs: readonly QueryDoc<Post>[],
   lookupAuthor: (userId: string) => Promise<AuthorData>,
+  cache: FeedItemCache = createFeedItemCache(),
 ): Promise<UnrankedFeedItem[]> {
-  return Promise.all(
-    docs.map(async ({ id, data }) => {
-      const author = await lookupAuthor(data.userId);
-      return { ...data, id, userNumber: author.userNumber, avatarId: author.avatarId };
-    }),
-  );
+  const items = new Array<UnrankedFeedItem>(docs.length);
+  const pending: Promise<void>[] = [];
+  docs.forEach(({ id, data }, i) => {
+    const author = lookupAuthor(data.userId);
+    const built = cache.get(data);
+    // The same author lookup means the author's values are unchanged too.
+    if (built && built.item.id === id && built.author === author) {
+      items[i] = built.item;
+      return;
+    }
+    pending.push(
+      author.then(({ userNumber, avatarId }) => {
+        const item = { ...data, id, userNumber, avatarId };
+        cache.set(data, { item, author });
+        items[i] = item;
+      }),
+    );
+  });
+  return Promise.all(pending).then(() => items);
 }
 
 export type FeedOptions = {
@@ -30,41 +63,92 @@ export type FeedOptions = {
   lookupAuthor: (userId: string) => Promise<AuthorData>;
 };
 
+export type Feed = {
+  feed: FeedItem[];
+  /** Loads the next page of older posts; they are ranked with the rest of what is loaded. */
+  loadOlder: () => void;
+};
+
+/** Live posts first, then the paged posts the live window does not hold. */
+function mergeOlder(
+  live: readonly QueryDoc<Post>[],
+  older: readonly QueryDoc<Post>[],
+): QueryDoc<Post>[] {
+  if (older.length === 0) return live.slice();
+  const ids = new Set(live.map((doc) => doc.id));
+  return [...live, ...older.filter((doc) => !ids.has(doc.id))];
+}
+
 /**
- * The live, ranked feed. Each delivery looks up its authors and is ranked with the
- * viewer's mood and connections as they stand when the lookups end. A delivery whose
- * lookups finish after a later delivery's is dropped, so the newest result always wins.
+ * The ranked feed: the newest posts live, older ones page by page. Each delivery looks up
+ * its authors; the list is ranked with the viewer's current mood and connections. A
+ * delivery whose lookups finish after a later delivery's is dropped, so the newest
+ * result always wins.
  */
-export function useFeed({ currentMood, connectedUserIds, lookupAuthor }: FeedOptions): FeedItem[] {
-  const [feed, setFeed] = useState<FeedItem[]>([]);
+export function useFeed({ currentMood, connectedUserIds, lookupAuthor }: FeedOptions): Feed {
+  const [items, setItems] = useState<UnrankedFeedItem[]>([]);
   const requestRef = useRef(0);
-  const rankInputsRef = useRef({ currentMood, connectedUserIds });
+  const liveRef = useRef<readonly QueryDoc<Post>[]>([]);
+  const olderRef = useRef<readonly QueryDoc<Post>[]>([]);
+  const pagingRef = useRef({ isLoading: false, isAtEnd: false });
+  const rebuildRef = useRef<() => void>(() => {});
 
   useEffect(() => {
-    rankInputsRef.current = { currentMood, connectedUserIds };
-  }, [currentMood, connectedUserIds]);
-
-  useEffect(() => {
+    const cache = createFeedItemCache();
+    const rebuild = () => {
+      const request = ++requestRef.current;
+      buildFeedItems(mergeOlder(liveRef.current, olderRef.current), lookupAuthor, cache)
+        .then((built) => {
+          if (request !== requestRef.current) return;
+          setItems(built);
+          refreshTimeLabels();
+        })
+        .catch((error: unknown) => console.error('Error loading posts:', error));
+    };
+    rebuildRef.current = rebuild;
     const unsubscribe = db.watch<Post>(
       FEED_QUERY,
       (result) => {
-        const request = ++requestRef.current;
-        buildFeedItems(result.docs, lookupAuthor)
-          .then((items) => {
-            if (request !== requestRef.current) return;
-            const inputs = rankInputsRef.current;
-            setFeed(rankPosts(items, inputs.currentMood, inputs.connectedUserIds));
-          })
-          .catch((error: unknown) => console.error('Error loading posts:', error));
+        liveRef.current = result.docs;
+        if (result.docs.length < FEED_LIVE_POSTS) pagingRef.current.isAtEnd = true;
+        rebuild();
       },
       (error) => console.error('Error loading posts:', error),
     );
     return () => {
       // Lookups still running belong to a query that is gone.
       requestRef.current += 1;
+      rebuildRef.current = () => {};
       unsubscribe();
     };
   }, [lookupAuthor]);
 
-  return feed;
+  const loadOlder = useCallback(() => {
+    const paging = pagingRef.current;
+    if (paging.isLoading || paging.isAtEnd || liveRef.current.length === 0) return;
+    // Pages read through the newest posts again: the store's queries have no cursor.
+    const limit = Math.min(
+      Math.max(FEED_LIVE_POSTS, olderRef.current.length) + FEED_PAGE_POSTS,
+      LIMITS.maxQueryLimit,
+    );
+    paging.isLoading = true;
+    db.query<Post>({ collection: 'posts', orderBy: NEWEST_FIRST, limit })
+      .then((result) => {
+        // Kept whole: a post pushed out of the live window by new ones stays in view.
+        olderRef.current = result.docs;
+        if (result.docs.length < limit || limit === LIMITS.maxQueryLimit) paging.isAtEnd = true;
+        rebuildRef.current();
+      })
+      .catch((error: unknown) => console.error('Error loading older posts:', error))
+      .finally(() => {
+        paging.isLoading = false;
+      });
+  }, []);
+
+  // Ranked again when the viewer's mood or connections change, not only at a delivery.
+  const feed = useMemo(
+    () => rankPosts(items, currentMood, connectedUserIds),
+    [items, currentMood, connectedUserIds],
+  );
+  return { feed, loadOlder };
 }

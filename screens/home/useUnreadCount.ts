@@ -2,7 +2,10 @@ import { useEffect, useState } from 'react';
 
 import { db } from '../../backend';
 
-/** The number of the viewer's unread notifications, live. */
+/** What the badge can show: "9+" needs no more than 10. */
+export const UNREAD_COUNTED = 10;
+
+/** The number of the viewer's unread notifications, live, up to `UNREAD_COUNTED`. */
 export function useUnreadCount(viewerId: string | null): number {
   const [unreadCount, setUnreadCount] = useState(0);
 
@@ -15,6 +18,7 @@ export function useUnreadCount(viewerId: string | null): number {
           { field: 'toUserId', op: '==', value: viewerId },
           { field: 'read', op: '==', value: false },
         ],
+        limit: UNREAD_COUNTED,
       },
       (result) => setUnreadCount(result.size),
       (error) => console.error('Error loading notifications:', error),

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setBackend } from '../../backend';
-import { createMemoryBackend, type MemoryBackend } from '../../backend/memoryBackend';
+import { createMemoryBackend, type MemoryBackend } from '../../test/backend/memoryBackend';
 import type { WriteData, WriteValue } from '../../backend/types';
 import { DEFAULT_USER_SETTINGS, newUserRecord } from '../../backend/userRecord';
 import { Timestamp } from '../../backend/values';
@@ -30,10 +30,16 @@ async function renderLoaded() {
   await screen.findByTestId('privacy.requestedChatsOnly.switch');
 }
 
+// The switch's native view holds its state as `value` on iOS and as `on` on Android.
+function switchState(testID: string): unknown {
+  const { props } = screen.getByTestId(testID);
+  return props.value ?? props.on;
+}
+
 function shown() {
   return {
-    requestedChatsOnly: screen.getByTestId('privacy.requestedChatsOnly.switch').props.value,
-    displayMoodToEveryone: screen.getByTestId('privacy.displayMoodToEveryone.switch').props.value,
+    requestedChatsOnly: switchState('privacy.requestedChatsOnly.switch'),
+    displayMoodToEveryone: switchState('privacy.displayMoodToEveryone.switch'),
   };
 }
 
@@ -69,20 +75,45 @@ it.each([
 it.each([
   ['requestedChatsOnly', true],
   ['displayMoodToEveryone', false],
-] as const)('writes only %s and leaves every other setting as stored', async (key, value) => {
-  const settings = structuredClone(DEFAULT_USER_SETTINGS);
-  settings.notifications.likes = false;
-  seedMe({ ...settings });
-  const before = mem.peek('users', ME);
+] as const)(
+  'keeps %s in the private profile with every other setting as stored',
+  async (key, value) => {
+    const settings = structuredClone(DEFAULT_USER_SETTINGS);
+    settings.notifications.likes = false;
+    seedMe({ ...settings });
+    const before = mem.peek('users', ME);
+    await renderLoaded();
+
+    await flip(key, value);
+
+    await waitFor(() => expect(screen.queryByTestId('privacy.saving')).toBeNull());
+    expect(mem.peek('privateProfiles', ME)).toEqual({
+      userId: ME,
+      mood: null,
+      settings: { ...settings, privacy: { ...settings.privacy, [key]: value } },
+    });
+    // Of the switches, only Requested Chats Only reaches the record others read.
+    const publicSettings =
+      key === 'requestedChatsOnly'
+        ? { ...settings, privacy: { ...settings.privacy, requestedChatsOnly: value } }
+        : settings;
+    expect(mem.peek('users', ME)).toEqual({ ...before, mood: null, settings: publicSettings });
+  },
+);
+
+it('takes a hidden mood off the record others read, and puts it back when shown again', async () => {
+  const mood = { emoji: '😌', label: 'Calm', setAt: Timestamp.now() };
+  mem.seed('users', ME, { ...newUserRecord(ME), createdAt: Timestamp.now(), mood });
   await renderLoaded();
 
-  await flip(key, value);
-
+  await flip('displayMoodToEveryone', false);
   await waitFor(() => expect(screen.queryByTestId('privacy.saving')).toBeNull());
-  expect(mem.peek('users', ME)).toEqual({
-    ...before,
-    settings: { ...settings, privacy: { ...settings.privacy, [key]: value } },
-  });
+  expect(mem.peek('users', ME)?.mood).toBeNull();
+  expect(mem.peek('privateProfiles', ME)?.mood).toEqual(mood);
+
+  await flip('displayMoodToEveryone', true);
+  await waitFor(() => expect(screen.queryByTestId('privacy.saving')).toBeNull());
+  expect(mem.peek('users', ME)?.mood).toEqual(mood);
 });
 
 it('shows the request-chat note as soon as the switch turns on', async () => {
@@ -92,8 +123,7 @@ it('shows the request-chat note as soon as the switch turns on', async () => {
   fireEvent(screen.getByTestId('privacy.requestedChatsOnly.switch'), 'valueChange', true);
   expect(screen.getByTestId('privacy.saving')).toBeTruthy();
   expect(screen.getByTestId('privacy.requestedChatsOnly.info')).toBeTruthy();
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  expect(screen.queryByTestId('privacy.saving')).toBeNull();
+  await waitFor(() => expect(screen.queryByTestId('privacy.saving')).toBeNull());
 });
 
 it('puts a switch back to what is stored when its save fails, and says so', async () => {

@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   Switch,
@@ -9,19 +10,23 @@ import {
   View,
 } from 'react-native';
 
-import { db, getCurrentUserId } from '../../backend';
-import type { PrivacySettings, User } from '../../backend/types';
-import { readPrivacy } from '../../backend/userRecord';
+import { getCurrentUserId } from '../../backend';
+import { readOwnProfile, saveOwnProfile } from '../../backend/ownProfile';
+import type { PrivacySettings } from '../../backend/types';
 import ScreenHeader from '../../components/ScreenHeader';
 import VelmoAlert from '../../components/VelmoAlert';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
 import { useAlert } from '../../components/useAlert';
-import { INITIAL_PRIVACY, privacyUpdate, type PrivacyKey } from './privacySettings';
+import BlockedUsersScreen from '../safety/BlockedUsersScreen';
+import { useSafety } from '../safety/SafetyContext';
+import { INITIAL_PRIVACY, type PrivacyKey } from './privacySettings';
 
 export type PrivacySettingsScreenProps = { onBack: () => void };
 
 export default function PrivacySettingsScreen({ onBack }: PrivacySettingsScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
+  const [isBlockedListOpen, setIsBlockedListOpen] = useState(false);
+  const blockedCount = useSafety().blocked.size;
   const [pendingSaves, setPendingSaves] = useState(0);
   const [values, setValues] = useState<PrivacySettings>(INITIAL_PRIVACY);
   const { showAlertModal, alertProps } = useAlert('info');
@@ -43,9 +48,8 @@ export default function PrivacySettingsScreen({ onBack }: PrivacySettingsScreenP
       try {
         const userId = getCurrentUserId();
         if (!userId) return;
-        const snapshot = await db.get<User>('users', userId);
-        if (!isActive || !snapshot.exists) return;
-        const privacy = readPrivacy(snapshot.data);
+        const { privacy } = await readOwnProfile(userId);
+        if (!isActive) return;
         storedRef.current = privacy;
         setValues(privacy);
       } catch (error) {
@@ -67,7 +71,7 @@ export default function PrivacySettingsScreen({ onBack }: PrivacySettingsScreenP
       try {
         const userId = getCurrentUserId();
         if (!userId) throw new Error('Not signed in');
-        await db.update('users', userId, privacyUpdate(key, value));
+        await saveOwnProfile(userId, { privacy: { [key]: value } });
         if (seq > storedSeqRef.current[key]) {
           storedSeqRef.current[key] = seq;
           storedRef.current = { ...storedRef.current, [key]: value };
@@ -148,20 +152,23 @@ export default function PrivacySettingsScreen({ onBack }: PrivacySettingsScreenP
 
           <Text style={styles.sectionTitle}>User Controls</Text>
           <Text style={styles.sectionNote}>Manage users you have blocked</Text>
-          <View
+          <Pressable
             style={[styles.card, styles.blockedRow]}
-            accessibilityState={{ disabled: true }}
+            onPress={() => setIsBlockedListOpen(true)}
+            accessibilityRole="button"
             testID="privacy.blockedUsers"
           >
             <Text style={styles.blockedIcon}>🚫</Text>
             <View style={styles.rowText}>
               <Text style={styles.rowTitle}>Blocked Users</Text>
-              <Text style={styles.rowDescription}>Blocking system coming soon</Text>
+              <Text style={styles.rowDescription}>
+                {blockedCount === 0
+                  ? 'No one is blocked'
+                  : `${blockedCount} blocked user${blockedCount === 1 ? '' : 's'}`}
+              </Text>
             </View>
-            <View style={styles.soonBadge}>
-              <Text style={styles.soonText}>Soon</Text>
-            </View>
-          </View>
+            <Text style={styles.chevron}>›</Text>
+          </Pressable>
 
           {pendingSaves > 0 && (
             <View style={styles.saving} testID="privacy.saving">
@@ -173,6 +180,11 @@ export default function PrivacySettingsScreen({ onBack }: PrivacySettingsScreenP
       )}
 
       <VelmoAlert {...alertProps} testID="privacy.alert" />
+      {isBlockedListOpen && (
+        <View style={StyleSheet.absoluteFill}>
+          <BlockedUsersScreen onBack={() => setIsBlockedListOpen(false)} />
+        </View>
+      )}
     </View>
   );
 }
@@ -251,13 +263,7 @@ const styles = StyleSheet.create({
   infoText: { flex: 1, color: colors.text, fontSize: fontSizes.sm, lineHeight: 19 },
   blockedRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, opacity: 0.5 },
   blockedIcon: { fontSize: fontSizes.xl },
-  soonBadge: {
-    backgroundColor: colors.surfaceRaised,
-    borderRadius: radii.pill,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: 2,
-  },
-  soonText: { color: colors.textMuted, fontSize: fontSizes.xs, fontWeight: '700' },
+  chevron: { color: colors.textMuted, fontSize: fontSizes.xl },
   saving: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setBackend } from '../../backend';
-import { createMemoryBackend, type MemoryBackend } from '../../backend/memoryBackend';
+import { createMemoryBackend, type MemoryBackend } from '../../test/backend/memoryBackend';
 import { newUserRecord } from '../../backend/userRecord';
 import { Timestamp } from '../../backend/values';
 import ProfileScreen from './ProfileScreen';
@@ -78,14 +78,14 @@ describe('mood', () => {
     first.unmount();
 
     // A fresh mood held by a closed screen is never touched by a leftover timer.
-    seedMe({ mood: moodSetAgo(24 * HOUR - 30_000) });
+    mem.seed('privateProfiles', ME, { userId: ME, mood: moodSetAgo(24 * HOUR - 30_000) });
     const second = renderProfile();
     await screen.findByText('Calm');
     second.unmount();
     await act(async () => {
       jest.advanceTimersByTime(5 * 60_000);
     });
-    expect(mem.peek('users', ME)?.mood).toMatchObject({ emoji: '😌' });
+    expect(mem.peek('privateProfiles', ME)?.mood).toMatchObject({ emoji: '😌' });
   });
 
   it('stores a picked mood with a server time and replaces the held one', async () => {
@@ -109,14 +109,17 @@ describe('mood', () => {
     const readGate = new Promise<void>((resolve) => {
       releaseRead = resolve;
     });
+    let isOpeningRead = true;
     setBackend({
       ...mem,
       db: {
         ...mem.db,
-        // The read sees the store as it was; its answer arrives only after the new mood is set.
+        // The opening read sees the store as it was; its answer arrives only after the new mood is set.
         get: async <T,>(collection: string, id: string) => {
+          const isGated = isOpeningRead;
+          isOpeningRead = false;
           const snapshot = await mem.db.get<T>(collection, id);
-          await readGate;
+          if (isGated) await readGate;
           return snapshot;
         },
       },

@@ -1,17 +1,7 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 
-import { db, getCurrentUserId, serverTimestamp } from '../../backend';
-import type { Post, User } from '../../backend/types';
 import AnimatedPressable from '../../components/AnimatedPressable';
 import Avatar from '../../components/Avatar';
 import EmptyState from '../../components/EmptyState';
@@ -19,20 +9,16 @@ import FadeInView from '../../components/FadeInView';
 import VelmoAlert from '../../components/VelmoAlert';
 import VelmoConfirm from '../../components/VelmoConfirm';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
-import { useAlert } from '../../components/useAlert';
 import NotificationCenterScreen from '../social/NotificationCenterScreen';
+import DeleteAccountScreen from '../safety/DeleteAccountScreen';
+import ModerationScreen from '../safety/ModerationScreen';
+import { useSafety } from '../safety/SafetyContext';
+import { downloadMyData } from '../safety/downloadMyData';
 import AboutVelmoScreen from './AboutVelmoScreen';
 import PrivacySettingsScreen from './PrivacySettingsScreen';
-import {
-  getMoodExpiryText,
-  isMoodCurrent,
-  MOOD_CHECK_INTERVAL_MS,
-  MOODS,
-  toHeldMood,
-  type HeldMood,
-  type MoodOption,
-} from './moods';
-import { getCommentCount, getProfileTotals, getReactionSum } from './profileTotals';
+import { AvatarPicker, MoodPicker } from './ProfilePickers';
+import { getCommentCount, getReactionSum } from './profileTotals';
+import { useProfile, type SettingsScreen } from './useProfile';
 
 export type ProfileScreenProps = {
   userNumber?: number;
@@ -41,197 +27,41 @@ export type ProfileScreenProps = {
   onLogout: () => void | Promise<void>;
 };
 
-type SettingsScreen = 'privacy' | 'notifications' | 'about';
-
-type OwnPost = Post & { id: string };
-
 const SETTINGS_ENTRIES: { key: SettingsScreen; label: string }[] = [
   { key: 'privacy', label: 'Privacy Settings' },
   { key: 'notifications', label: 'Notification Preferences' },
   { key: 'about', label: 'About Tamsel' },
 ];
 
-/** Avatars a user may choose; the "ai" picture is not among them. */
-const AVATAR_CHOICES = [0, 1, 2, 3, 4, 5, 6] as const;
-
+/** The viewer's own profile; `useProfile` holds what its buttons do. */
 export default function ProfileScreen({
   userNumber,
   avatarId,
   setAvatarId,
   onLogout,
 }: ProfileScreenProps) {
-  const [posts, setPosts] = useState<OwnPost[]>([]);
-  const [isLoadingPosts, setIsLoadingPosts] = useState(true);
-  const [mood, setMood] = useState<HeldMood | null>(null);
-  const [isMoodPickerVisible, setIsMoodPickerVisible] = useState(false);
-  const [isAvatarPickerVisible, setIsAvatarPickerVisible] = useState(false);
-  const [openSettings, setOpenSettings] = useState<SettingsScreen | null>(null);
-  const { showAlertModal, showConfirmModal, hideConfirmModal, alertProps, confirmProps } =
-    useAlert('info');
-  // Bumped by every mood change the user starts: the one-off read at opening must then
-  // neither overwrite the held mood nor clear the new one in the store.
-  const moodVersionRef = useRef(0);
-  const isSavingMoodRef = useRef(false);
-  const isSavingAvatarRef = useRef(false);
-  const isRemovingMoodRef = useRef(false);
-
-  // Own posts, live while the tab is shown.
-  useEffect(() => {
-    const userId = getCurrentUserId();
-    if (!userId) {
-      setIsLoadingPosts(false);
-      return undefined;
-    }
+  const profile = useProfile({ setAvatarId, onLogout });
+  const safety = useSafety();
+  const { refreshRole } = safety;
+  useEffect(() => refreshRole(), [refreshRole]);
+  const [isDownloading, setIsDownloading] = useState(false);
+  const { showAlertModal } = profile.alerts;
+  const handleDownload = useCallback(async () => {
+    setIsDownloading(true);
     try {
-      return db.watch<Post>(
-        {
-          collection: 'posts',
-          where: [{ field: 'userId', op: '==', value: userId }],
-          orderBy: { field: 'createdAt', direction: 'desc' },
-        },
-        (result) => {
-          setPosts(result.docs.map((doc) => ({ ...doc.data, id: doc.id })));
-          setIsLoadingPosts(false);
-        },
-        (error) => console.error('Error loading posts:', error),
-      );
+      await downloadMyData();
     } catch (error) {
-      console.error('Error loading posts:', error);
-      setIsLoadingPosts(false);
-      return undefined;
-    }
-  }, []);
-
-  // The stored mood, read once when the screen opens.
-  useEffect(() => {
-    const version = moodVersionRef.current;
-    const isStale = () => version !== moodVersionRef.current;
-    const loadCurrentMood = async () => {
-      try {
-        const userId = getCurrentUserId();
-        if (!userId) return;
-        const snapshot = await db.get<User>('users', userId);
-        if (!snapshot.exists || isStale()) return;
-        const stored = toHeldMood(snapshot.data.mood);
-        if (!stored || stored.setAtMs === null) return;
-        if (isMoodCurrent(stored.setAtMs, Date.now())) {
-          setMood(stored);
-          return;
-        }
-        await db.update('users', userId, { mood: null });
-        if (!isStale()) setMood(null);
-      } catch (error) {
-        console.error('Error loading mood:', error);
-      }
-    };
-    void loadCurrentMood();
-  }, []);
-
-  // Lapse check: at once for each held mood, then every minute until it changes or the screen closes.
-  useEffect(() => {
-    const setAtMs = mood?.setAtMs;
-    if (!mood || setAtMs === null || setAtMs === undefined) return undefined;
-    const checked = mood;
-    const checkMoodExpiration = async () => {
-      if (isMoodCurrent(setAtMs, Date.now())) return;
-      try {
-        const userId = getCurrentUserId();
-        if (!userId) return;
-        await db.update('users', userId, { mood: null });
-        setMood((current) => (current === checked ? null : current));
-      } catch (error) {
-        console.error('Error removing expired mood:', error);
-      }
-    };
-    void checkMoodExpiration();
-    const timer = setInterval(() => void checkMoodExpiration(), MOOD_CHECK_INTERVAL_MS);
-    return () => clearInterval(timer);
-  }, [mood]);
-
-  const handleSetMood = useCallback(
-    async (option: MoodOption) => {
-      if (isSavingMoodRef.current) return;
-      isSavingMoodRef.current = true;
-      moodVersionRef.current += 1;
-      try {
-        const userId = getCurrentUserId();
-        if (!userId) throw new Error('Not signed in');
-        await db.update('users', userId, {
-          mood: { emoji: option.emoji, label: option.label, setAt: serverTimestamp() },
-        });
-        moodVersionRef.current += 1;
-        setMood({ emoji: option.emoji, label: option.label, setAtMs: Date.now() });
-        setIsMoodPickerVisible(false);
-        showAlertModal('Mood Set', `Your mood is now: ${option.emoji} ${option.label}`, 'success');
-      } catch {
-        showAlertModal('Error', 'Failed to set mood.', 'error');
-      } finally {
-        isSavingMoodRef.current = false;
-      }
-    },
-    [showAlertModal],
-  );
-
-  const handleChangeAvatar = useCallback(
-    async (nextAvatarId: number) => {
-      if (isSavingAvatarRef.current) return;
-      isSavingAvatarRef.current = true;
-      try {
-        const userId = getCurrentUserId();
-        if (!userId) throw new Error('Not signed in');
-        await db.update('users', userId, { avatarId: nextAvatarId });
-        setAvatarId(nextAvatarId);
-        setIsAvatarPickerVisible(false);
-        showAlertModal('Success', 'Avatar updated successfully!', 'success');
-      } catch {
-        showAlertModal('Error', 'Failed to update avatar.', 'error');
-      } finally {
-        isSavingAvatarRef.current = false;
-      }
-    },
-    [setAvatarId, showAlertModal],
-  );
-
-  const removeMood = useCallback(async () => {
-    if (isRemovingMoodRef.current) return;
-    isRemovingMoodRef.current = true;
-    moodVersionRef.current += 1;
-    try {
-      const userId = getCurrentUserId();
-      if (!userId) throw new Error('Not signed in');
-      await db.update('users', userId, { mood: null });
-      moodVersionRef.current += 1;
-      setMood(null);
-      hideConfirmModal();
-      showAlertModal('Success', 'Your mood has been removed', 'success');
-    } catch {
-      hideConfirmModal();
-      showAlertModal('Error', 'Failed to remove mood', 'error');
+      showAlertModal(
+        'Download My Data',
+        error instanceof Error ? error.message : 'The download could not start.',
+        'error',
+      );
     } finally {
-      isRemovingMoodRef.current = false;
+      setIsDownloading(false);
     }
-  }, [hideConfirmModal, showAlertModal]);
-
-  const handleRemoveMood = useCallback(() => {
-    showConfirmModal(
-      'Remove Mood',
-      'Are you sure you want to remove your current mood?',
-      removeMood,
-    );
-  }, [removeMood, showConfirmModal]);
-
-  const handleLogout = useCallback(() => {
-    showConfirmModal('Logout', 'Are you sure you want to logout?', () => {
-      hideConfirmModal();
-      void onLogout();
-    });
-  }, [hideConfirmModal, onLogout, showConfirmModal]);
-
-  const goBack = useCallback(() => setOpenSettings(null), []);
-
-  const totals = getProfileTotals(posts);
-  const expiryText =
-    mood && mood.setAtMs !== null ? getMoodExpiryText(mood.setAtMs, Date.now()) : null;
+  }, [showAlertModal]);
+  const { mood, expiryText, totals, posts, openSettings, goBack } = profile;
+  const { alertProps, confirmProps } = profile.alerts;
 
   return (
     <View style={styles.screen}>
@@ -244,7 +74,7 @@ export default function ProfileScreen({
         <ScrollView contentContainerStyle={styles.body}>
           <FadeInView duration={320} style={styles.card}>
             <Pressable
-              onPress={() => setIsAvatarPickerVisible(true)}
+              onPress={profile.openAvatarPicker}
               accessibilityRole="button"
               accessibilityLabel="Change avatar"
               testID="profile.avatar"
@@ -274,7 +104,7 @@ export default function ProfileScreen({
                 <View style={styles.moodActions}>
                   <Pressable
                     style={[styles.moodButton, styles.moodButtonPrimary]}
-                    onPress={() => setIsMoodPickerVisible(true)}
+                    onPress={profile.openMoodPicker}
                     accessibilityRole="button"
                     testID="profile.mood.change"
                   >
@@ -282,7 +112,7 @@ export default function ProfileScreen({
                   </Pressable>
                   <Pressable
                     style={[styles.moodButton, styles.moodButtonSecondary]}
-                    onPress={handleRemoveMood}
+                    onPress={profile.requestRemoveMood}
                     accessibilityRole="button"
                     testID="profile.mood.remove"
                   >
@@ -294,7 +124,7 @@ export default function ProfileScreen({
               <View style={styles.moodBlock}>
                 <AnimatedPressable
                   style={styles.setMoodButton}
-                  onPress={() => setIsMoodPickerVisible(true)}
+                  onPress={profile.openMoodPicker}
                   testID="profile.mood.set"
                 >
                   <Ionicons name="happy-outline" size={20} color={colors.accent} />
@@ -316,7 +146,7 @@ export default function ProfileScreen({
               <Pressable
                 key={entry.key}
                 style={[styles.settingsRow, index > 0 && styles.settingsRowDivider]}
-                onPress={() => setOpenSettings(entry.key)}
+                onPress={() => profile.showSettings(entry.key)}
                 accessibilityRole="button"
                 testID={`profile.settings.${entry.key}`}
               >
@@ -326,10 +156,46 @@ export default function ProfileScreen({
             ))}
           </View>
 
+          <Text style={styles.sectionTitle}>Your Account</Text>
+          <View style={styles.settingsCard}>
+            {safety.isModerator && (
+              <Pressable
+                style={styles.settingsRow}
+                onPress={() => profile.showSettings('moderation')}
+                accessibilityRole="button"
+                testID="profile.moderation"
+              >
+                <Text style={styles.settingsLabel}>Moderation</Text>
+                <Text style={styles.settingsChevron}>›</Text>
+              </Pressable>
+            )}
+            <Pressable
+              style={[styles.settingsRow, safety.isModerator && styles.settingsRowDivider]}
+              onPress={handleDownload}
+              disabled={isDownloading}
+              accessibilityRole="button"
+              testID="profile.downloadData"
+            >
+              <Text style={styles.settingsLabel}>
+                {isDownloading ? 'Preparing your data…' : 'Download My Data'}
+              </Text>
+              <Text style={styles.settingsChevron}>›</Text>
+            </Pressable>
+            <Pressable
+              style={[styles.settingsRow, styles.settingsRowDivider]}
+              onPress={() => profile.showSettings('deleteAccount')}
+              accessibilityRole="button"
+              testID="profile.deleteAccount"
+            >
+              <Text style={[styles.settingsLabel, styles.dangerLabel]}>Delete Account</Text>
+              <Text style={styles.settingsChevron}>›</Text>
+            </Pressable>
+          </View>
+
           <Text style={styles.sectionTitle} testID="profile.posts.heading">
             My Posts ({posts.length})
           </Text>
-          {isLoadingPosts ? (
+          {profile.isLoadingPosts ? (
             <ActivityIndicator size="small" color={colors.accent} testID="profile.posts.loading" />
           ) : posts.length === 0 ? (
             <EmptyState
@@ -355,7 +221,7 @@ export default function ProfileScreen({
 
           <AnimatedPressable
             style={styles.logoutButton}
-            onPress={handleLogout}
+            onPress={profile.requestLogout}
             testID="profile.logout"
           >
             <Ionicons name="log-out-outline" size={18} color={colors.error} />
@@ -363,97 +229,17 @@ export default function ProfileScreen({
           </AnimatedPressable>
         </ScrollView>
 
-        <Modal
-          visible={isAvatarPickerVisible}
-          transparent
-          animationType="slide"
-          onRequestClose={() => setIsAvatarPickerVisible(false)}
-        >
-          <View style={styles.centredBackdrop}>
-            <View style={styles.avatarPanel} testID="profile.avatarPicker">
-              <View style={styles.panelHeader}>
-                <Text style={styles.panelTitle}>Choose Your Avatar</Text>
-                <Pressable
-                  onPress={() => setIsAvatarPickerVisible(false)}
-                  hitSlop={8}
-                  accessibilityRole="button"
-                  accessibilityLabel="Close"
-                  testID="profile.avatarPicker.close"
-                >
-                  <Text style={styles.closeMark}>✕</Text>
-                </Pressable>
-              </View>
-              <View style={styles.avatarGrid}>
-                {AVATAR_CHOICES.map((choice) => {
-                  const isSelected = choice === avatarId;
-                  return (
-                    <Pressable
-                      key={choice}
-                      style={styles.avatarCell}
-                      onPress={() => void handleChangeAvatar(choice)}
-                      accessibilityRole="button"
-                      accessibilityState={{ selected: isSelected }}
-                      testID={`profile.avatarPicker.option.${choice}`}
-                    >
-                      <View style={[styles.avatarRing, isSelected && styles.avatarRingSelected]}>
-                        <Avatar
-                          avatarId={choice}
-                          size={70}
-                          testID={`profile.avatarPicker.option.${choice}.image`}
-                        />
-                      </View>
-                      {isSelected && (
-                        <View style={styles.checkBadge}>
-                          <Text style={styles.checkMark}>✓</Text>
-                        </View>
-                      )}
-                    </Pressable>
-                  );
-                })}
-              </View>
-            </View>
-          </View>
-        </Modal>
-
-        <Modal
-          visible={isMoodPickerVisible}
-          transparent
-          animationType="slide"
-          // The system back action leaves the mood picker open; only "✕" closes it.
-          onRequestClose={() => {}}
-        >
-          <View style={styles.bottomBackdrop}>
-            <View style={styles.moodPanel} testID="profile.moodPicker">
-              <View style={styles.panelHeader}>
-                <Text style={styles.panelTitle}>How are you feeling?</Text>
-                <Pressable
-                  onPress={() => setIsMoodPickerVisible(false)}
-                  hitSlop={8}
-                  accessibilityRole="button"
-                  accessibilityLabel="Close"
-                  testID="profile.moodPicker.close"
-                >
-                  <Text style={styles.closeMark}>✕</Text>
-                </Pressable>
-              </View>
-              <Text style={styles.panelNote}>Your mood will be visible for 24 hours</Text>
-              <ScrollView contentContainerStyle={styles.moodGrid}>
-                {MOODS.map((option) => (
-                  <Pressable
-                    key={option.label}
-                    style={styles.moodCell}
-                    onPress={() => void handleSetMood(option)}
-                    accessibilityRole="button"
-                    testID={`profile.moodPicker.option.${option.label}`}
-                  >
-                    <Text style={styles.moodCellEmoji}>{option.emoji}</Text>
-                    <Text style={styles.moodCellLabel}>{option.label}</Text>
-                  </Pressable>
-                ))}
-              </ScrollView>
-            </View>
-          </View>
-        </Modal>
+        <AvatarPicker
+          visible={profile.isAvatarPickerVisible}
+          selectedAvatarId={avatarId}
+          onPick={profile.changeAvatar}
+          onClose={profile.closeAvatarPicker}
+        />
+        <MoodPicker
+          visible={profile.isMoodPickerVisible}
+          onPick={profile.setMood}
+          onClose={profile.closeMoodPicker}
+        />
 
         <VelmoAlert {...alertProps} testID="profile.alert" />
         <VelmoConfirm {...confirmProps} testID="profile.confirm" />
@@ -464,6 +250,10 @@ export default function ProfileScreen({
           {openSettings === 'privacy' && <PrivacySettingsScreen onBack={goBack} />}
           {openSettings === 'notifications' && <NotificationCenterScreen onBack={goBack} />}
           {openSettings === 'about' && <AboutVelmoScreen onBack={goBack} />}
+          {openSettings === 'moderation' && <ModerationScreen onBack={goBack} />}
+          {openSettings === 'deleteAccount' && (
+            <DeleteAccountScreen onBack={goBack} onDeleted={onLogout} />
+          )}
         </View>
       )}
     </View>
@@ -593,6 +383,7 @@ const styles = StyleSheet.create({
   },
   settingsRowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   settingsLabel: { color: colors.text, fontSize: fontSizes.md },
+  dangerLabel: { color: colors.error },
   settingsChevron: { color: colors.textFaint, fontSize: fontSizes.xl },
   postItem: {
     backgroundColor: colors.surface,
@@ -617,64 +408,4 @@ const styles = StyleSheet.create({
     borderColor: colors.error,
   },
   logoutText: { color: colors.error, fontSize: fontSizes.md, fontWeight: '700' },
-  centredBackdrop: {
-    flex: 1,
-    backgroundColor: colors.backdrop,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.lg,
-  },
-  avatarPanel: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: colors.surface,
-    borderRadius: radii.xl,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    padding: spacing.lg,
-  },
-  panelHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  panelTitle: { color: colors.text, fontSize: fontSizes.lg, fontWeight: '800' },
-  panelNote: { color: colors.textMuted, fontSize: fontSizes.sm, marginTop: spacing.xs },
-  closeMark: { color: colors.textMuted, fontSize: fontSizes.lg, padding: spacing.xs },
-  avatarGrid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.md },
-  avatarCell: { width: '33.333%', alignItems: 'center', paddingVertical: spacing.sm },
-  avatarRing: { padding: 3, borderRadius: 40, borderWidth: 2, borderColor: 'transparent' },
-  avatarRingSelected: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
-  checkBadge: {
-    position: 'absolute',
-    top: spacing.sm,
-    right: '18%',
-    width: 22,
-    height: 22,
-    borderRadius: 11,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  checkMark: { color: colors.white, fontSize: fontSizes.xs, fontWeight: '800' },
-  bottomBackdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'flex-end' },
-  moodPanel: {
-    maxHeight: '75%',
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: radii.xl,
-    borderTopRightRadius: radii.xl,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    padding: spacing.lg,
-  },
-  moodGrid: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    paddingTop: spacing.md,
-    paddingBottom: spacing.lg,
-  },
-  moodCell: { width: '50%', alignItems: 'center', paddingVertical: spacing.md },
-  moodCellEmoji: { fontSize: 34 },
-  moodCellLabel: {
-    color: colors.text,
-    fontSize: fontSizes.sm,
-    fontWeight: '600',
-    marginTop: spacing.xs,
-  },
 });

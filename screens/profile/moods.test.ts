@@ -58,6 +58,17 @@ describe('toHeldMood', () => {
   });
 });
 
-it('offers ten distinct moods', () => {
-  expect(new Set(MOODS.map((mood) => mood.emoji)).size).toBe(10);
+it('offers the ten moods, each emoji with its label, in the picker order', () => {
+  expect(MOODS.map((mood) => `${mood.emoji} ${mood.label}`)).toEqual([
+    '😊 Happy',
+    '😌 Calm',
+    '😢 Sad',
+    '😡 Angry',
+    '😰 Anxious',
+    '😴 Tired',
+    '😔 Lonely',
+    '😕 Confused',
+    '🤒 Unwell',
+    '😎 Confident',
+  ]);
 });

@@ -1,25 +1,13 @@
-import { MOOD_LIFETIME_MS } from '../../backend/userRecord';
+import { MOOD_LIFETIME_MS, MOODS } from '../../backend/userRecord';
+import type { MoodOption } from '../../backend/userRecord';
 
 export { MOOD_LIFETIME_MS };
 
 /** How often an open profile looks for a mood that has lapsed. */
 export const MOOD_CHECK_INTERVAL_MS = 60_000;
 
-export type MoodOption = { emoji: string; label: string };
-
-/** The moods a user can pick, in the order the picker shows them. */
-export const MOODS: readonly MoodOption[] = [
-  { emoji: '😊', label: 'Happy' },
-  { emoji: '😌', label: 'Calm' },
-  { emoji: '😢', label: 'Sad' },
-  { emoji: '😡', label: 'Angry' },
-  { emoji: '😰', label: 'Anxious' },
-  { emoji: '😴', label: 'Tired' },
-  { emoji: '😔', label: 'Lonely' },
-  { emoji: '😕', label: 'Confused' },
-  { emoji: '🤒', label: 'Unwell' },
-  { emoji: '😎', label: 'Confident' },
-];
+export type { MoodOption };
+export { MOODS };
 
 /** A mood as the profile holds it; `setAtMs` is null while no time is known. */
 export type HeldMood = { emoji: string; label: string; setAtMs: number | null };

@@ -1,4 +1,4 @@
-import type { PrivacySettings, WriteData } from '../../backend/types';
+import type { PrivacySettings } from '../../backend/types';
 
 export type PrivacyKey = keyof PrivacySettings;
 
@@ -7,8 +7,3 @@ export const INITIAL_PRIVACY: PrivacySettings = {
   requestedChatsOnly: false,
   displayMoodToEveryone: true,
 };
-
-/** The update that changes one privacy key and leaves every other setting as stored. */
-export function privacyUpdate(key: PrivacyKey, value: boolean): WriteData {
-  return { [`settings.privacy.${key}`]: value };
-}

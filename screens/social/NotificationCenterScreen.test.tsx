@@ -1,12 +1,13 @@
 import React from 'react';
+import { FlatList } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { db } from '../../backend';
-import type { MemoryBackend } from '../../backend/memoryBackend';
-import type { Chat, Notification, WriteData } from '../../backend/types';
-import { gate, overrideStore, setUpTestBackend } from '../testBackend';
-import NotificationCenterScreen from './NotificationCenterScreen';
-import { limitBatches, minutesAgo } from './socialTestKit';
+import type { MemoryBackend } from '../../test/backend/memoryBackend';
+import type { Chat, Notification, QueryResult, QuerySpec, WriteData } from '../../backend/types';
+import { gate, overrideStore, setUpTestBackend } from '../../test/screens/testBackend';
+import NotificationCenterScreen, { NOTIFICATION_PAGE } from './NotificationCenterScreen';
+import { limitBatches, minutesAgo } from '../../test/screens/social/socialTestKit';
 
 const ME = '9';
 const REQUESTER = '10';
@@ -86,6 +87,41 @@ describe('read marking', () => {
     await waitFor(() => expect(screen.queryByTestId('notifications.badge')).toBeNull());
   });
 
+  it('keeps the highlight and dot of the rows that came in unread until the screen closes', async () => {
+    seedNotification('old', { type: 'like', read: true }, 3);
+    seedNotification('new', { type: 'comment' }, 2);
+    // The live query answers late, as over a network: after the marking has gone through.
+    overrideStore(mem, {
+      watch: <T,>(
+        spec: QuerySpec,
+        onResult: (result: QueryResult<T>) => void,
+        onError?: (error: Error) => void,
+      ) => {
+        let stop: (() => void) | null = null;
+        const timer = setTimeout(() => {
+          stop = mem.db.watch<T>(spec, onResult, onError);
+        }, 30);
+        return () => {
+          clearTimeout(timer);
+          stop?.();
+        };
+      },
+    });
+    const { unmount } = render(<NotificationCenterScreen onBack={jest.fn()} />);
+    await waitFor(async () => expect(await unreadIds()).toEqual([]));
+    await act(async () => seedNotification('later', { type: 'reaction' }, 0));
+    await waitFor(async () => expect(await unreadIds()).toEqual([]));
+    await waitFor(() => expect(rowIds()).toHaveLength(3));
+    const dots = () =>
+      screen.queryAllByTestId(/\.unreadDot$/).map((dot) => String(dot.props.testID).split('.')[2]);
+    expect(dots().sort()).toEqual(['later', 'new']);
+
+    unmount();
+    render(<NotificationCenterScreen onBack={jest.fn()} />);
+    await waitFor(() => expect(rowIds()).toHaveLength(3));
+    expect(dots()).toEqual([]);
+  });
+
   it('marks 1,200 unread notifications although a batch holds at most 500 writes', async () => {
     for (let i = 0; i < 1200; i += 1) seedNotification(`n${i}`, { type: 'like' });
     limitBatches(mem, 500);
@@ -118,6 +154,19 @@ describe('read marking', () => {
   });
 });
 
+describe('paging', () => {
+  it('lists the newest page and loads the next at the end of the list', async () => {
+    for (let i = 0; i < NOTIFICATION_PAGE + 20; i += 1)
+      seedNotification(`n${i}`, { read: true }, i + 1);
+    render(<NotificationCenterScreen onBack={jest.fn()} />);
+    const listed = () => screen.UNSAFE_getByType(FlatList).props.data as { id: string }[];
+    await waitFor(() => expect(listed()).toHaveLength(NOTIFICATION_PAGE));
+    expect(listed()[0]?.id).toBe('n0');
+    fireEvent(screen.getByTestId('notifications.list'), 'onEndReached');
+    await waitFor(() => expect(listed()).toHaveLength(NOTIFICATION_PAGE + 20));
+  });
+});
+
 describe('rows and filters', () => {
   beforeEach(() => {
     seedNotification('like', { type: 'like', postPreview: 'my post', fromUserNumber: null }, 4);
@@ -140,6 +189,16 @@ describe('rows and filters', () => {
     );
     expect(screen.getByTestId('notifications.row.like.preview')).toHaveTextContent('"my post"');
     expect(screen.getByTestId('notifications.row.react.emoji')).toHaveTextContent('🔥');
+    // A sender without an avatar shows picture 0; the others their own.
+    const picture = (id: string) =>
+      String(
+        (screen.getByTestId(`notifications.row.${id}.avatar`).props.source as { testUri?: string })
+          .testUri,
+      )
+        .split('/')
+        .pop();
+    expect(picture('react')).toBe('avatar0.png');
+    expect(picture('like')).toBe('avatar2.png');
     expect(screen.getByTestId('notifications.row.accepted.text')).toHaveTextContent(
       'User #12 notification',
     );

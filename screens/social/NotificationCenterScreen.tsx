@@ -1,4 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -15,10 +16,11 @@ import { db, getCurrentUserId } from '../../backend';
 import type { Notification } from '../../backend/types';
 import Avatar from '../../components/Avatar';
 import EmptyState from '../../components/EmptyState';
-import FadeInView from '../../components/FadeInView';
+import FadeInView, { EntranceScope } from '../../components/FadeInView';
 import ScreenHeader from '../../components/ScreenHeader';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
 import { getTimeAgo } from '../../components/timeLabels';
+import { useIsMountedRef } from '../../components/useIsMountedRef';
 import {
   FILTERS,
   countUnread,
@@ -30,9 +32,11 @@ import {
   type FilterKey,
   type NotificationItem,
 } from './notificationRows';
+import { useSafety } from '../safety/SafetyContext';
 import { rowDelay } from './rowDelay';
 import {
   acceptChatRequest,
+  markAllUnreadRead,
   markNotificationsRead,
   rejectChatRequest,
   type ChatRequestAction,
@@ -51,6 +55,12 @@ export type NotificationCenterScreenProps = {
 
 const keyOfNotification = (item: NotificationItem) => item.id;
 
+// The background colour, fully transparent, so the fade blends into it.
+const FILTER_FADE_FROM = 'rgba(11, 11, 20, 0)';
+
+/** Newest notifications shown at first; scrolling to the end loads as many again. */
+export const NOTIFICATION_PAGE = 100;
+
 export default function NotificationCenterScreen({
   onBack,
   onChatRequestPress,
@@ -59,23 +69,23 @@ export default function NotificationCenterScreen({
   const [isLoading, setIsLoading] = useState(true);
   const [filter, setFilter] = useState<FilterKey>('all');
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
+  // Rows that came in unread during this visit: they keep their highlight until the
+  // screen closes, although the store marks them read at once.
+  const [newIds, setNewIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [isFilterRowAtEnd, setIsFilterRowAtEnd] = useState(false);
+  const [pageSize, setPageSize] = useState(NOTIFICATION_PAGE);
+  const filterRowRef = useRef({ width: 0, contentWidth: 0, offset: 0 });
 
   // Read marks under way, so overlapping deliveries do not mark the same ones twice.
   const markingRef = useRef(new Set<string>());
   // Answers running or done; refs, not state, so two presses in one frame still see each other.
   const answeringRef = useRef(new Set<string>());
   const latestRef = useRef<NotificationItem[]>([]);
-  const isMountedRef = useRef(true);
+  const isMountedRef = useIsMountedRef();
   const onChatRequestPressRef = useRef(onChatRequestPress);
   useEffect(() => {
     onChatRequestPressRef.current = onChatRequestPress;
   }, [onChatRequestPress]);
-  useEffect(() => {
-    isMountedRef.current = true;
-    return () => {
-      isMountedRef.current = false;
-    };
-  }, []);
 
   const markAllAsRead = useCallback(async (docs: readonly NotificationItem[]) => {
     const marking = markingRef.current;
@@ -92,6 +102,25 @@ export default function NotificationCenterScreen({
     }
   }, []);
 
+  const addNewIds = useCallback((ids: readonly string[]) => {
+    if (ids.length === 0) return;
+    setNewIds((current) => {
+      if (ids.every((id) => current.has(id))) return current;
+      const next = new Set(current);
+      for (const id of ids) next.add(id);
+      return next;
+    });
+  }, []);
+
+  // The list shows the newest pages only; every unread one is marked on opening.
+  useEffect(() => {
+    const me = getCurrentUserId();
+    if (!me) return;
+    markAllUnreadRead(me, addNewIds).catch((error: unknown) =>
+      console.error('Error marking notifications as read:', error),
+    );
+  }, [addNewIds]);
+
   useEffect(() => {
     const me = getCurrentUserId();
     if (!me) return undefined;
@@ -100,17 +129,19 @@ export default function NotificationCenterScreen({
         collection: 'notifications',
         where: [{ field: 'toUserId', op: '==', value: me }],
         orderBy: { field: 'createdAt', direction: 'desc' },
+        limit: pageSize,
       },
       (result) => {
         const items: NotificationItem[] = result.docs.map((doc) => ({ ...doc.data, id: doc.id }));
         latestRef.current = items;
+        addNewIds(items.filter(isUnread).map((item) => item.id));
         setNotifications(items);
         setIsLoading(false);
         void markAllAsRead(items);
       },
       (error) => console.error('Error loading notifications:', error),
     );
-  }, [markAllAsRead]);
+  }, [markAllAsRead, addNewIds, pageSize]);
 
   const setBusy = useCallback((id: string, isBusy: boolean) => {
     if (!isMountedRef.current) return;
@@ -120,7 +151,7 @@ export default function NotificationCenterScreen({
       else next.delete(id);
       return next;
     });
-  }, []);
+  }, [isMountedRef]);
 
   const handleChatRequestAction = useCallback(
     async (notification: NotificationItem, action: ChatRequestAction) => {
@@ -148,10 +179,17 @@ export default function NotificationCenterScreen({
         setBusy(notification.id, false);
       }
     },
-    [setBusy],
+    [setBusy, isMountedRef],
   );
 
-  const shown = useMemo(() => filterNotifications(notifications, filter), [notifications, filter]);
+  const { blocked } = useSafety();
+  const shown = useMemo(
+    () =>
+      filterNotifications(notifications, filter).filter(
+        (notification) => !blocked.has(String(notification.fromUserId)),
+      ),
+    [notifications, filter, blocked],
+  );
   const unreadCount = useMemo(() => countUnread(notifications), [notifications]);
 
   const renderNotification = useCallback<ListRenderItem<NotificationItem>>(
@@ -160,11 +198,18 @@ export default function NotificationCenterScreen({
         notification={item}
         index={index}
         isBusy={busyIds.has(item.id)}
+        isNew={newIds.has(item.id) || isUnread(item)}
         onAction={handleChatRequestAction}
       />
     ),
-    [busyIds, handleChatRequestAction],
+    [busyIds, newIds, handleChatRequestAction],
   );
+
+  // The row fades out at the right edge while more filters lie beyond it.
+  const updateFilterRowEnd = useCallback(() => {
+    const { width, contentWidth, offset } = filterRowRef.current;
+    setIsFilterRowAtEnd(width > 0 && offset + width >= contentWidth - 1);
+  }, []);
 
   let body: React.ReactNode;
   if (isLoading) {
@@ -188,51 +233,82 @@ export default function NotificationCenterScreen({
         data={shown}
         keyExtractor={keyOfNotification}
         renderItem={renderNotification}
-        extraData={busyIds}
+        extraData={[busyIds, newIds]}
         contentContainerStyle={styles.list}
+        onEndReached={() => {
+          // A full page may have more behind it.
+          if (notifications.length >= pageSize) setPageSize(pageSize + NOTIFICATION_PAGE);
+        }}
         testID="notifications.list"
       />
     );
   }
 
   return (
-    <View style={styles.screen} testID="notifications.screen">
-      <ScreenHeader title="Notifications" onBack={onBack} backTestID="notifications.back">
-        {unreadCount > 0 && (
-          <View style={styles.headerBadge} testID="notifications.badge">
-            <Text style={styles.headerBadgeText}>{unreadCount}</Text>
-          </View>
-        )}
-      </ScreenHeader>
+    <EntranceScope>
+      <View style={styles.screen} testID="notifications.screen">
+        <ScreenHeader title="Notifications" onBack={onBack} backTestID="notifications.back">
+          {unreadCount > 0 && (
+            <View style={styles.headerBadge} testID="notifications.badge">
+              <Text style={styles.headerBadgeText}>{unreadCount}</Text>
+            </View>
+          )}
+        </ScreenHeader>
 
-      <View>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.filters}
-        >
-          {FILTERS.map(({ key, label }) => {
-            const isActive = key === filter;
-            return (
-              <Pressable
-                key={key}
-                onPress={() => setFilter(key)}
-                style={[styles.filter, isActive && styles.filterActive]}
-                accessibilityRole="button"
-                accessibilityState={{ selected: isActive }}
-                testID={`notifications.filter.${key}`}
-              >
-                <Text style={[styles.filterText, isActive && styles.filterTextActive]}>
-                  {label}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
+        <View>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.filters}
+            onLayout={(event) => {
+              filterRowRef.current.width = event.nativeEvent.layout.width;
+              updateFilterRowEnd();
+            }}
+            onContentSizeChange={(contentWidth) => {
+              filterRowRef.current.contentWidth = contentWidth;
+              updateFilterRowEnd();
+            }}
+            onScroll={(event) => {
+              filterRowRef.current.offset = event.nativeEvent.contentOffset.x;
+              updateFilterRowEnd();
+            }}
+            scrollEventThrottle={32}
+            testID="notifications.filters"
+          >
+            {FILTERS.map(({ key, label }) => {
+              const isActive = key === filter;
+              return (
+                <Pressable
+                  key={key}
+                  onPress={() => setFilter(key)}
+                  style={[styles.filter, isActive && styles.filterActive]}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: isActive }}
+                  aria-selected={isActive}
+                  testID={`notifications.filter.${key}`}
+                >
+                  <Text style={[styles.filterText, isActive && styles.filterTextActive]}>
+                    {label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+          {!isFilterRowAtEnd && (
+            <LinearGradient
+              colors={[FILTER_FADE_FROM, colors.background]}
+              start={{ x: 0, y: 0.5 }}
+              end={{ x: 1, y: 0.5 }}
+              style={styles.filtersFade}
+              pointerEvents="none"
+              testID="notifications.filters.more"
+            />
+          )}
+        </View>
+
+        {body}
       </View>
-
-      {body}
-    </View>
+    </EntranceScope>
   );
 }
 
@@ -240,6 +316,8 @@ type NotificationRowProps = {
   notification: NotificationItem;
   index: number;
   isBusy: boolean;
+  /** Unread when this visit began or arrived unread during it. */
+  isNew: boolean;
   onAction: (notification: NotificationItem, action: ChatRequestAction) => void;
 };
 
@@ -247,16 +325,17 @@ const NotificationRow = React.memo(function NotificationRow({
   notification,
   index,
   isBusy,
+  isNew,
   onAction,
 }: NotificationRowProps) {
   const testID = `notifications.row.${notification.id}`;
   const look = typeLookOf(notification.type);
-  const isRowUnread = isUnread(notification);
+  const isRowUnread = isNew;
   const line = requestLineOf(notification);
   const avatarId = typeof notification.fromAvatarId === 'number' ? notification.fromAvatarId : 0;
 
   return (
-    <FadeInView duration={260} delay={rowDelay(index)}>
+    <FadeInView entranceKey={notification.id} duration={260} delay={rowDelay(index)}>
       <View style={[styles.row, isRowUnread && styles.rowUnread]} testID={testID}>
         <View style={styles.avatarWrap}>
           <Avatar avatarId={avatarId} size={44} testID={`${testID}.avatar`} />
@@ -266,11 +345,19 @@ const NotificationRow = React.memo(function NotificationRow({
         </View>
 
         <View style={styles.rowBody}>
-          <Text style={styles.rowText} testID={`${testID}.text`}>
-            <Text style={styles.sender}>{senderLabel(notification.fromUserNumber)}</Text>
-            {` ${look.label}`}
-          </Text>
-          {notification.postPreview ? (
+          {notification.type === 'removed' ? (
+            // From the moderators, not from a user: the server wrote the sentence.
+            <Text style={styles.rowText} testID={`${testID}.text`}>
+              <Text style={styles.sender}>Tamsel</Text>
+              {` ${notification.postPreview ?? 'removed something of yours'}`}
+            </Text>
+          ) : (
+            <Text style={styles.rowText} testID={`${testID}.text`}>
+              <Text style={styles.sender}>{senderLabel(notification.fromUserNumber)}</Text>
+              {` ${look.label}`}
+            </Text>
+          )}
+          {notification.postPreview && notification.type !== 'removed' ? (
             <Text style={styles.preview} numberOfLines={1} testID={`${testID}.preview`}>
               {`"${notification.postPreview}"`}
             </Text>
@@ -339,6 +426,7 @@ const styles = StyleSheet.create({
   },
   headerBadgeText: { color: colors.white, fontSize: fontSizes.xs, fontWeight: '700' },
   filters: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm, gap: spacing.sm },
+  filtersFade: { position: 'absolute', top: 0, right: 0, bottom: 0, width: 40 },
   filter: {
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,

@@ -1,11 +1,11 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { MemoryBackend } from '../../backend/memoryBackend';
+import type { MemoryBackend } from '../../test/backend/memoryBackend';
 import type { QuerySpec } from '../../backend/types';
-import { gate, overrideStore, seedUser, setUpTestBackend } from '../testBackend';
+import { gate, overrideStore, seedUser, setUpTestBackend } from '../../test/screens/testBackend';
 import SearchScreen from './SearchScreen';
-import { minutesAgo } from './socialTestKit';
+import { minutesAgo } from '../../test/screens/social/socialTestKit';
 
 const ME = '3';
 let mem: MemoryBackend;
@@ -180,9 +180,13 @@ it('"✕" empties the field, clears every result and shows the hint', async () =
 
 it('logs a failed search and keeps the earlier results', async () => {
   render(<SearchScreen onBack={jest.fn()} />);
-  overrideStore(mem, { query: () => Promise.reject(new Error('offline')) });
   await type('hello');
   await pause();
+  expect(shownIds('post')).toEqual(['search.post.p2', 'search.post.p1']);
+
+  overrideStore(mem, { query: () => Promise.reject(new Error('offline')) });
+  await type('hello again');
+  await pause();
   expect(consoleError).toHaveBeenCalledWith('Search error:', expect.any(Error));
-  expect(screen.getByText('No results found')).toBeTruthy();
+  expect(shownIds('post')).toEqual(['search.post.p2', 'search.post.p1']);
 });

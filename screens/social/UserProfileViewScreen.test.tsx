@@ -2,12 +2,12 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { db } from '../../backend';
-import type { MemoryBackend } from '../../backend/memoryBackend';
+import type { MemoryBackend } from '../../test/backend/memoryBackend';
 import type { QuerySpec, StayConnectedLink } from '../../backend/types';
 import { Timestamp } from '../../backend/values';
-import { gate, overrideStore, seedUser, setUpTestBackend } from '../testBackend';
+import { gate, overrideStore, seedUser, setUpTestBackend } from '../../test/screens/testBackend';
 import UserProfileViewScreen from './UserProfileViewScreen';
-import { minutesAgo } from './socialTestKit';
+import { minutesAgo } from '../../test/screens/social/socialTestKit';
 
 const ME = '3';
 const OTHER = '8';

@@ -3,6 +3,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -19,9 +20,12 @@ import FadeInView from '../../components/FadeInView';
 import ScreenHeader from '../../components/ScreenHeader';
 import VelmoConfirm from '../../components/VelmoConfirm';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
+import { useIsMountedRef } from '../../components/useIsMountedRef';
+import { userLabel } from '../../components/userLabel';
 import { getTotalReactions } from '../home/reactionSummary';
 import { shownMoodOf } from './profileMood';
 import { rowDelay } from './rowDelay';
+import SafetyMenu from '../safety/SafetyMenu';
 import { connect, disconnect, findConnection } from './stayConnected';
 
 export type UserProfileViewScreenProps = { userId: string; onBack: () => void };
@@ -31,6 +35,7 @@ type ProfilePost = Partial<Post> & { id: string };
 const keyOfPost = (post: ProfilePost) => post.id;
 
 export default function UserProfileViewScreen({ userId, onBack }: UserProfileViewScreenProps) {
+  const [isSafetyMenuOpen, setIsSafetyMenuOpen] = useState(false);
   const [viewerId] = useState(() => getCurrentUserId());
   const [user, setUser] = useState<Partial<User> | null>(null);
   const [posts, setPosts] = useState<ProfilePost[]>([]);
@@ -44,13 +49,7 @@ export default function UserProfileViewScreen({ userId, onBack }: UserProfileVie
 
   // Set at once on press, so a second press in the same frame starts nothing.
   const busyRef = useRef(false);
-  const isMountedRef = useRef(true);
-  useEffect(() => {
-    isMountedRef.current = true;
-    return () => {
-      isMountedRef.current = false;
-    };
-  }, []);
+  const isMountedRef = useIsMountedRef();
 
   const isOwnProfile = viewerId === userId;
 
@@ -117,7 +116,7 @@ export default function UserProfileViewScreen({ userId, onBack }: UserProfileVie
   const endBusy = useCallback(() => {
     busyRef.current = false;
     if (isMountedRef.current) setIsBusy(false);
-  }, []);
+  }, [isMountedRef]);
 
   const handleConnect = useCallback(async () => {
     if (busyRef.current) return;
@@ -135,7 +134,7 @@ export default function UserProfileViewScreen({ userId, onBack }: UserProfileVie
     } finally {
       endBusy();
     }
-  }, [viewerId, userId, endBusy]);
+  }, [viewerId, userId, endBusy, isMountedRef]);
 
   const handleDisconnect = useCallback(async () => {
     if (busyRef.current || connectionId === null) return;
@@ -154,7 +153,7 @@ export default function UserProfileViewScreen({ userId, onBack }: UserProfileVie
     } finally {
       endBusy();
     }
-  }, [connectionId, endBusy]);
+  }, [connectionId, endBusy, isMountedRef]);
 
   const handleConnectPress = useCallback(() => {
     if (isConnected) setIsConfirmVisible(true);
@@ -190,7 +189,7 @@ export default function UserProfileViewScreen({ userId, onBack }: UserProfileVie
       <>
         <FadeInView duration={320} style={styles.card} testID="profileView.card">
           <Avatar avatarId={avatarIdOf(user)} size={96} />
-          <Text style={styles.name}>{`User #${user.userNumber ?? '?'}`}</Text>
+          <Text style={styles.name}>{userLabel(user.userNumber)}</Text>
           <Text style={styles.identity}>Anonymous Identity</Text>
 
           {!isOwnProfile && (
@@ -213,6 +212,26 @@ export default function UserProfileViewScreen({ userId, onBack }: UserProfileVie
                 </Text>
               )}
             </AnimatedPressable>
+          )}
+
+          {!isOwnProfile && (
+            <Pressable
+              onPress={() => setIsSafetyMenuOpen((open) => !open)}
+              accessibilityRole="button"
+              testID="profileView.more"
+            >
+              <Text style={styles.more}>Report or block…</Text>
+            </Pressable>
+          )}
+          {!isOwnProfile && isSafetyMenuOpen && (
+            <SafetyMenu
+              itemType="user"
+              itemId={userId}
+              authorId={userId}
+              onClose={() => setIsSafetyMenuOpen(false)}
+              testID="profileView.menu"
+              style={styles.safetyMenu}
+            />
           )}
 
           {mood !== null && (
@@ -302,6 +321,8 @@ const ProfilePostItem = React.memo(function ProfilePostItem({
 });
 
 const styles = StyleSheet.create({
+  more: { color: colors.textMuted, fontSize: fontSizes.sm, marginTop: spacing.md },
+  safetyMenu: { alignSelf: 'stretch', marginTop: spacing.sm },
   screen: { flex: 1, backgroundColor: colors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   notFound: { color: colors.error, fontSize: fontSizes.lg, fontWeight: '600' },

@@ -1,5 +1,6 @@
 import type { IconName } from '../../components/EmptyState';
 import type { Notification } from '../../backend/types';
+import { userLabel } from '../../components/userLabel';
 
 /** A notification as the list holds it: its fields as delivered, with its document id. */
 export type NotificationItem = Partial<Notification> & { id: string };
@@ -23,6 +24,7 @@ const TYPE_LOOKS: Record<string, TypeLook> = {
   comment: { icon: 'chatbubble', label: 'commented on your post' },
   reply: { icon: 'arrow-undo', label: 'replied to your comment' },
   chatRequest: { icon: 'mail', label: 'sent you a chat request' },
+  removed: { icon: 'shield', label: 'removed your post' },
 };
 
 const OTHER_LOOK: TypeLook = { icon: 'notifications', label: 'notification' };
@@ -56,7 +58,7 @@ export function filterNotifications<T extends { type?: unknown }>(
 export function senderLabel(fromUserNumber: unknown): string {
   const shown =
     typeof fromUserNumber === 'number' && Number.isFinite(fromUserNumber) ? fromUserNumber : '?';
-  return `User #${shown}`;
+  return userLabel(shown);
 }
 
 /** What the action line of a chat request shows for its status. */

@@ -1,10 +1,10 @@
 import { db } from '../../backend';
-import type { MemoryBackend } from '../../backend/memoryBackend';
+import type { MemoryBackend } from '../../test/backend/memoryBackend';
 import type { Chat, Notification } from '../../backend/types';
-import { overrideStore, setUpTestBackend } from '../testBackend';
+import { overrideStore, setUpTestBackend } from '../../test/screens/testBackend';
 import type { NotificationItem } from './notificationRows';
 import { acceptChatRequest, rejectChatRequest } from './notificationWrites';
-import { minutesAgo } from './socialTestKit';
+import { minutesAgo } from '../../test/screens/social/socialTestKit';
 
 const ME = '9';
 const REQUESTER = '10';

@@ -21,6 +21,33 @@ export async function markNotificationsRead(
   }
 }
 
+/**
+ * Marks every unread notification of the user read, a store-sized page at a time, so
+ * opening the list clears the badge even when more are unread than the list shows.
+ */
+export async function markAllUnreadRead(
+  userId: string,
+  /** Told each page's ids before they are marked, so the screen can keep them marked as new. */
+  onFound?: (ids: string[]) => void,
+): Promise<void> {
+  // Bounded: a flood beyond this many pages is left for the next visit.
+  for (let page = 0; page < 100; page += 1) {
+    const unread = await db.query({
+      collection: 'notifications',
+      where: [
+        { field: 'toUserId', op: '==', value: userId },
+        { field: 'read', op: '==', value: false },
+      ],
+      limit: MAX_BATCH_WRITES,
+    });
+    if (unread.size === 0) return;
+    const ids = unread.docs.map((doc) => doc.id);
+    onFound?.(ids);
+    await markNotificationsRead(ids);
+    if (unread.size < MAX_BATCH_WRITES) return;
+  }
+}
+
 export type ChatRequestAction = 'accept' | 'reject';
 
 /** The requester as handed to the opener after an accept. */

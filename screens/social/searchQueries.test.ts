@@ -1,6 +1,6 @@
-import type { MemoryBackend } from '../../backend/memoryBackend';
+import type { MemoryBackend } from '../../test/backend/memoryBackend';
 import { Timestamp } from '../../backend/values';
-import { seedUser, setUpTestBackend } from '../testBackend';
+import { seedUser, setUpTestBackend } from '../../test/screens/testBackend';
 import { loadPostsOf, searchPosts, searchUsers } from './searchQueries';
 
 const ME = '3';
