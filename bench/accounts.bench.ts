@@ -27,8 +27,9 @@ import type { AccountServiceDeps, LimitPolicy } from '../server/accountCore';
 import { ACCOUNT_LIMIT } from '../server/accountCore';
 import { createAccountTable } from '../server/accountTable';
 import { openDatabase } from '../server/database';
-import { killChild, startChildServer } from '../server/security/childServer';
-import { connectClient, makeDataDir, startTempServer } from '../server/testing';
+import { killChild, startChildServer } from '../test/server/security/childServer';
+import { connectClient, deviceHashOf, makeDataDir, startTempServer } from '../test/server/testing';
+import { sleep } from './kit/process';
 
 const ATTACK_SECONDS = 15;
 const TIMING_SAMPLES = 150;
@@ -36,7 +37,6 @@ const TIMING_COST = 2 ** 14;
 const TIMING_GOAL = 0.1;
 
 const problems: string[] = [];
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function post(
   base: string,
@@ -62,7 +62,7 @@ async function bruteForceLive(kind: 'password' | 'recovery code'): Promise<void>
     const password = 'owner-password-1';
     const { data } = await post(server.url, 'signup', {
       password,
-      client_hash: `bench-${kind}`,
+      client_hash: deviceHashOf(`bench-${kind}`),
       platform: 'web',
     });
     const account = Number(data?.account_number);
@@ -176,17 +176,23 @@ async function tokenExpiry(): Promise<void> {
   try {
     const { data } = await post(server.url, 'signup', {
       password: 'token-owner-1',
-      client_hash: 'bench-token',
+      client_hash: deviceHashOf('bench-token'),
       platform: 'web',
     });
     const token = String(data?.velmo_token);
+    // A token opens one session: the late try gets one of its own, minted now too.
+    const second = await post(server.url, 'login', {
+      account_number: data?.account_number,
+      password: 'token-owner-1',
+    });
+    const lateToken = String(second.data?.velmo_token);
     const isFreshAccepted = await early.auth
       .signInWithCustomToken(token)
       .then(() => true)
       .catch(() => false);
     await sleep(ttlMs + 100);
     const refusal = await late.auth
-      .signInWithCustomToken(token)
+      .signInWithCustomToken(lateToken)
       .then(() => null)
       .catch((error: unknown) => (error instanceof Error ? error.message : String(error)));
     console.log(
@@ -219,12 +225,12 @@ async function timing(): Promise<void> {
       limits: createRateLimits(),
       now: () => Date.now(),
     };
-    const { account_number: account } = await signup(deps, {
-      password: 'timing-owner-1',
-      client_hash: 'timing',
-      platform: 'web',
-    });
     const caller = { clientKey: 'bench' };
+    const { account_number: account } = await signup(
+      deps,
+      { password: 'timing-owner-1', client_hash: deviceHashOf('timing'), platform: 'web' },
+      caller,
+    );
     const attempt = async (args: Record<string, unknown>, fn = login) => {
       deps.limits = createRateLimits(); // measure the check itself, not the limiter
       const started = performance.now();
@@ -277,7 +283,7 @@ async function timingThroughServer(): Promise<void> {
     for (let i = 0; i < 2; i += 1) {
       const { data } = await post(server.url, 'signup', {
         password: 'timing-owner-1',
-        client_hash: `timing-http-${i}`,
+        client_hash: deviceHashOf(`timing-http-${i}`),
         platform: 'web',
       });
       accounts.push(Number(data?.account_number));
@@ -336,7 +342,7 @@ async function secretsInLogs(): Promise<void> {
     secrets.push(password, newPassword);
     const { data } = await post(base, 'signup', {
       password,
-      client_hash: 'log-device-hash',
+      client_hash: deviceHashOf('log-device-hash'),
       platform: 'web',
     });
     const account = Number(data?.account_number);

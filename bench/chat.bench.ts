@@ -1,20 +1,26 @@
 /**
  * Private chat on the local backend, over loopback with real clients:
+ * the server in its own process:
  * 1. Opening a conversation of 5,000 messages (live query to first delivery, day groups, every
- *    label a bubble shows) against the floor: the same query run once. Goal: ≤ 3×.
+ *    label a bubble shows) against the floor: the same rows read with plain better-sqlite3
+ *    and parsed. Goal: ≤ 3×.
  * 2. A new message reaching the other participant's open conversation: median and 99th
- *    percentile over 200 messages. Goal: median < 30 ms.
+ *    percentile over 200 messages, against one durable SQLite write plus a raw WebSocket
+ *    relay measured in the same run. Goal: median ≤ 2×.
  */
+import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import type { LocalBackend } from '../backend/localBackend';
 import type { Message, QuerySpec } from '../backend/types';
 import { serverTimestamp } from '../backend/values';
 import { getTimeOnly } from '../components/timeLabels';
-import { createUser, signedInClient, startTestServer } from '../e2e/harness';
 import { findOrCreateChatForPair } from '../screens/chat/chatForPair';
 import { getDateLabel, groupMessagesByDay, type MessageEntry } from '../screens/chat/messageGroups';
 import { sendMessage } from '../screens/chat/sendMessage';
+import { makeDataDir } from '../test/server/testing';
+import { durableWriteMs, plainReadMs, rawRelayMs } from './kit/floors';
+import { printRow, signedInClient, startServerProcess } from './kit/process';
 
 const CONVERSATION = 5_000;
 const BATCH = 500;
@@ -22,7 +28,7 @@ const OPEN_GOAL = 3;
 const WARMUP = 3;
 const RUNS = 15;
 const DELIVERIES = 200;
-const LATENCY_GOAL_MS = 30;
+const LATENCY_GOAL_RATIO = 2;
 
 const median = (values: number[]) => percentile(values, 0.5);
 
@@ -73,20 +79,22 @@ function openConversation(client: LocalBackend, chatId: string): Promise<number>
   });
 }
 
+type Participant = { uid: string; accountNumber: number };
+
 async function main() {
-  const server = await startTestServer();
+  const dataDir = makeDataDir('chat-bench');
+  const server = await startServerProcess(dataDir);
   const clients: LocalBackend[] = [];
   try {
-    const [alice, bob, carol] = await Promise.all([
-      createUser(server),
-      createUser(server),
-      createUser(server),
-    ]);
-    const [aliceClient, bobClient, carolClient] = await Promise.all([
-      signedInClient(server, alice),
-      signedInClient(server, bob),
-      signedInClient(server, carol),
-    ]);
+    const signedIn = await Promise.all([0, 1, 2].map(() => signedInClient(server.wsUrl)));
+    const [alice, bob, carol] = signedIn.map(
+      ({ uid }): Participant => ({ uid, accountNumber: Number(uid) }),
+    ) as [Participant, Participant, Participant];
+    const [aliceClient, bobClient, carolClient] = signedIn.map(({ client }) => client) as [
+      LocalBackend,
+      LocalBackend,
+      LocalBackend,
+    ];
     clients.push(aliceClient, bobClient, carolClient);
 
     // 1. A long conversation, written in batches by both participants.
@@ -110,23 +118,16 @@ async function main() {
     if (check.size !== CONVERSATION)
       throw new Error(`expected ${CONVERSATION} messages, found ${check.size}`);
 
-    const plain = () => {
-      const start = performance.now();
-      return bobClient.db
-        .query<Message>(messagesOf(longChat))
-        .then(() => performance.now() - start);
-    };
-    for (let i = 0; i < WARMUP; i++) {
-      await plain();
-      await openConversation(bobClient, longChat);
-    }
-    const plainTimes: number[] = [];
+    for (let i = 0; i < WARMUP; i++) await openConversation(bobClient, longChat);
     const openTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      plainTimes.push(await plain());
-      openTimes.push(await openConversation(bobClient, longChat));
-    }
-    const plainMs = median(plainTimes);
+    for (let i = 0; i < RUNS; i++) openTimes.push(await openConversation(bobClient, longChat));
+    // The floor: the same rows read with plain better-sqlite3 and parsed.
+    const plainMs = plainReadMs(
+      dataDir,
+      "SELECT d.data AS data FROM doc_terms t JOIN docs d ON d.collection = t.collection AND d.id = t.id WHERE t.collection = 'messages' AND t.field = 'chatId' AND t.term = ?",
+      [`s:${longChat}`],
+      CONVERSATION,
+    );
     const openMs = median(openTimes);
     const ratio = openMs / plainMs;
     const isOpenMet = ratio <= OPEN_GOAL;
@@ -160,29 +161,34 @@ async function main() {
     stop();
     const medianMs = median(latencies);
     const p99Ms = percentile(latencies, 0.99);
-    const isLatencyMet = medianMs < LATENCY_GOAL_MS;
+    const sample = JSON.stringify({
+      chatId,
+      senderId: alice.uid,
+      text: 'ping 1',
+      createdAt: { $ts: [1, 0] },
+    });
+    const floorMs = durableWriteMs(sample) + (await rawRelayMs(sample));
+    const isLatencyMet = medianMs <= LATENCY_GOAL_RATIO * floorMs;
 
     console.log(
-      `chat: conversation of ${CONVERSATION.toLocaleString('en-US')} messages on the local backend`,
+      `chat: server in its own process; conversation of ${CONVERSATION.toLocaleString('en-US')} messages, ${DELIVERIES} deliveries`,
     );
-    console.log(
-      `  open + day groups ${openMs.toFixed(2)} ms (median of ${RUNS}: live query to first delivery, groups, labels)`,
+    printRow('open + day groups (median)', openMs, plainMs, 'ms', `<= ${OPEN_GOAL}x`, isOpenMet);
+    printRow(
+      'message delivery, median',
+      medianMs,
+      floorMs,
+      'ms',
+      `<= ${LATENCY_GOAL_RATIO}x (durable write + raw relay)`,
+      isLatencyMet,
     );
-    console.log(`  plain query       ${plainMs.toFixed(2)} ms (median of ${RUNS})`);
-    console.log(
-      `  ratio             ${ratio.toFixed(2)}× (goal ≤ ${OPEN_GOAL}×: ${isOpenMet ? 'met' : 'NOT met'})`,
-    );
-    console.log(
-      `chat: a new message reaching the other participant's open conversation (${DELIVERIES} messages)`,
-    );
-    console.log(
-      `  median            ${medianMs.toFixed(2)} ms (goal < ${LATENCY_GOAL_MS} ms: ${isLatencyMet ? 'met' : 'NOT met'})`,
-    );
-    console.log(`  99th percentile   ${p99Ms.toFixed(2)} ms`);
+    printRow('message delivery, 99th percentile', p99Ms, floorMs, 'ms', 'reported', true);
     if (!isOpenMet || !isLatencyMet) process.exitCode = 1;
   } finally {
     for (const client of clients) client.close();
-    await server.stop();
+    server.child.disconnect();
+    await new Promise((resolve) => server.child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

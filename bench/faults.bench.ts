@@ -7,7 +7,7 @@
  * 3. A full disk (a size-limited tmpfs; needs root). Goal: writes refused with a clear
  *    error, reads and live queries go on, the server stays up and recovers.
  */
-import { dropMidBatch, fullDisk, killDuringBurst } from '../server/security/faultCases';
+import { dropMidBatch, fullDisk, killDuringBurst } from '../test/server/security/faultCases';
 
 async function main(): Promise<void> {
   const problems: string[] = [];

@@ -1,57 +1,64 @@
 /**
- * The home feed against the local server: 10,000 posts by 1,000 authors.
- * Measures the first ranked list (live query, author lookups, ranking) against the same
- * query run once, then what one further post costs the viewer: bytes on the wire and
- * time to the re-ranked list. Run: npx tsx bench/feed.bench.ts
+ * The home feed against the local server, the server in its own process, the viewer
+ * through the app's client library and feed pipeline (live query, author lookups, ranking).
+ * Every row prints the app's figure, a floor measured in the same run and their ratio:
+ * 1. First ranked feed over 10,000 stored posts, against plain better-sqlite3 reads of the
+ *    same rows plus JSON.parse.
+ * 2. The same over 100,000 posts, with the bytes the viewer receives and the server's RSS.
+ * 3. Bytes the viewer receives for one reaction on a post holding 0, 1,000 and 5,000.
+ * 4. Client time per incoming change with 10,000 posts open, against applying the change
+ *    to an array and sorting precomputed keys, with the copies ranking must make.
+ * Run: npx tsx bench/feed.bench.ts
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import WebSocket from 'ws';
 
 import { setBackend } from '../backend';
-import {
-  createLocalBackend,
-  type LocalBackend,
-  type SocketConstructor,
-} from '../backend/localBackend';
-import type { Post, QueryDoc, WriteData } from '../backend/types';
-import { serverTimestamp, Timestamp } from '../backend/values';
+import type { LocalBackend } from '../backend/localBackend';
+import type { Post, QueryDoc, QuerySpec, WriteData } from '../backend/types';
+import { Timestamp } from '../backend/values';
+import { FEED_LIVE_POSTS } from '../feed/feedSettings';
 import { rankPosts } from '../feed/ranking';
+import { buildReactionUpdate } from '../screens/home/reactionWrite';
 import { createAuthorCache } from '../screens/home/useAuthorLookup';
-import { buildFeedItems, FEED_QUERY } from '../screens/home/useFeed';
+import { buildFeedItems, createFeedItemCache, FEED_QUERY } from '../screens/home/useFeed';
 import { openDatabase } from '../server/database';
 import { DocumentTable, type ServerWrite } from '../server/documentTable';
-import { startServer } from '../server';
+import { makeDataDir } from '../test/server/testing';
+import {
+  percentile,
+  printRow,
+  signedInClient,
+  sleep,
+  startServerProcess,
+  type ServerStats,
+} from './kit/process';
+import { plainReadMs } from './kit/floors';
 
-const POSTS = 10_000;
 const AUTHORS = 1_000;
 const RUNS = 5;
-const GOAL_FIRST_LIST_RATIO = 3;
-const GOAL_RERANK_MS = 50;
+const GOAL_OPEN_RATIO = 3;
+const GOAL_REACTION_BYTES = 2048;
+const GOAL_CHANGE_RATIO = 3;
+const REACTION_SIZES = [0, 1_000, 5_000];
 const EMOJI = ['👍', '🔥', '😂', '❤️', '😢', '🎉'];
 const MOODS = ['neutral', '😊', '😢', '🔥', '😴'];
+const MB = 1024 * 1024;
 
-// A fixed seed, so every run measures the same feed.
 let seed = 42;
 function random(): number {
   seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
   return seed / 2_147_483_648;
 }
-function pick<T>(items: readonly T[]): T {
-  return items[Math.floor(random() * items.length)] as T;
-}
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
+const reactedId = (k: number) => `reacted${k}`;
 
-function seedStore(dataDir: string): void {
+/** `posts` posts by 1,000 authors, newest first by id; the newest few hold many reactions. */
+function seedStore(dataDir: string, posts: number): void {
   const db = openDatabase(dataDir);
   const table = new DocumentTable(db);
   const now = Date.now();
-  const allow = () => {};
   const writes: ServerWrite[] = [];
   for (let i = 1; i <= AUTHORS; i++) {
     const id = String(100_000 + i);
@@ -62,16 +69,17 @@ function seedStore(dataDir: string): void {
       data: { userId: id, userNumber: 100_000 + i, displayName: `User #${id}`, avatarId: i % 7 },
     });
   }
-  for (let i = 0; i < POSTS; i++) {
-    const author = String(100_001 + Math.floor(random() * AUTHORS));
+  const post = (i: number, reactors: number): WriteData => {
     const reactions: Record<string, number> = {};
     const userReactions: Record<string, string> = {};
-    for (let k = Math.floor(random() * 4); k > 0; k--) {
+    const count = reactors || Math.floor(random() * 4);
+    for (let k = 0; k < count; k++) {
       const emoji = pick(EMOJI);
       reactions[emoji] = (reactions[emoji] ?? 0) + 1;
-      userReactions[String(100_001 + Math.floor(random() * AUTHORS))] = emoji;
+      userReactions[String(1_000_000 + k)] = emoji;
     }
-    const data: WriteData = {
+    const author = String(100_001 + Math.floor(random() * AUTHORS));
+    return {
       content: `Post ${i}: ${'some thoughts shared anonymously '.repeat(1 + Math.floor(random() * 4))}`,
       userId: author,
       userNumber: Number(author),
@@ -80,192 +88,256 @@ function seedStore(dataDir: string): void {
       userReactions,
       commentCount: Math.floor(random() * 20),
       mood: pick(MOODS),
-      createdAt: Timestamp.fromMillis(now - i * 60_000),
+      createdAt: Timestamp.fromMillis(now - i * 1_000),
     };
+  };
+  REACTION_SIZES.forEach((k, i) =>
+    writes.push({ type: 'set', collection: 'posts', id: reactedId(k), data: post(i, k) }),
+  );
+  for (let i = REACTION_SIZES.length; i < posts; i++) {
     writes.push({
       type: 'set',
       collection: 'posts',
-      id: `post${String(i).padStart(5, '0')}`,
-      data,
+      id: `post${String(i).padStart(6, '0')}`,
+      data: post(i, 0),
     });
   }
-  for (let i = 0; i < writes.length; i += 1000) {
-    table.commit(writes.slice(i, i + 1000), Timestamp.fromMillis(now), allow);
-  }
+  for (let i = 0; i < writes.length; i += 2000)
+    table.commit(writes.slice(i, i + 2000), Timestamp.fromMillis(now), () => {});
   db.close();
 }
 
-let receivedBytes = 0;
-/** The `ws` socket, counting every byte the server sends this client. */
+/** The floor of a first open: the same rows read with plain better-sqlite3, each parsed. */
+const feedFloorMs = (dataDir: string, limit: number) =>
+  plainReadMs(
+    dataDir,
+    "SELECT d.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = 'posts' AND o.field = 'createdAt' ORDER BY o.sort_key DESC, o.id DESC LIMIT ?",
+    [limit],
+    limit,
+    RUNS,
+  );
+
+/** Counts the bytes the server sends and notes when the last frame arrived. */
+const wire = { bytes: 0, lastFrameAt: 0 };
 class CountingSocket extends WebSocket {
   constructor(url: string) {
     super(url);
-    this.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
-      receivedBytes += Array.isArray(data)
-        ? data.reduce((sum, part) => sum + part.length, 0)
-        : data instanceof ArrayBuffer
-          ? data.byteLength
-          : data.length;
+    this.on('message', (data: Buffer) => {
+      wire.bytes += data.length;
+      wire.lastFrameAt = performance.now();
     });
   }
 }
 
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => void items.set(key, value),
-    removeItem: async (key: string) => void items.delete(key),
-  };
-}
+type Ranked = { size: number; docs: readonly QueryDoc<Post>[]; doneAt: number };
 
-async function signedInClient(
-  wsUrl: string,
-  name: string,
-  SocketImpl: new (url: string) => WebSocket,
-): Promise<{ client: LocalBackend; uid: string }> {
-  const client = createLocalBackend({
-    url: wsUrl,
-    storage: memoryStorage(),
-    WebSocketImpl: SocketImpl as unknown as SocketConstructor,
-  });
-  const { data } = await client.callAuthFunction('signup')({
-    password: 'bench password 1',
-    client_hash: `bench-${name}-${Date.now()}`,
-    platform: 'web',
-  });
-  const user = await client.auth.signInWithCustomToken(String(data.velmo_token));
-  return { client, uid: user.uid };
-}
-
-type LiveFeed = {
-  /** Resolves with the ranked list of the first delivery for which `isReady` holds. */
-  next(
-    isReady: (docs: readonly QueryDoc<Post>[]) => boolean,
-  ): Promise<{ size: number; rankMs: number }>;
-  stop(): void;
-};
-
-/** The home screen's feed pipeline: live query, cached author lookups, ranking. */
-function openLiveFeed(client: LocalBackend, lookup = createAuthorCache()): LiveFeed {
-  type Waiter = {
+/** The home screen's pipeline over one live query; resolves deliveries for which `isReady` holds. */
+function openFeed(client: LocalBackend, spec: QuerySpec) {
+  const lookup = createAuthorCache();
+  const cache = createFeedItemCache();
+  let waiter: {
     isReady: (docs: readonly QueryDoc<Post>[]) => boolean;
-    resolve: (value: { size: number; rankMs: number }) => void;
-  };
-  let waiter: Waiter | null = null;
-  const stop = client.db.watch<Post>(FEED_QUERY, (result) => {
+    resolve: (r: Ranked) => void;
+  } | null = null;
+  const stop = client.db.watch<Post>(spec, (result) => {
     const current = waiter;
     if (!current || !current.isReady(result.docs)) return;
     waiter = null;
-    void buildFeedItems(result.docs, lookup.lookupAuthor).then((items) => {
-      const start = performance.now();
+    void buildFeedItems(result.docs, lookup.lookupAuthor, cache).then((items) => {
       const ranked = rankPosts(items, '😊', ['100007', '100011']);
-      current.resolve({ size: ranked.length, rankMs: performance.now() - start });
+      current.resolve({ size: ranked.length, docs: result.docs, doneAt: performance.now() });
     });
   });
   return {
-    next: (isReady) => new Promise((resolve) => (waiter = { isReady, resolve })),
+    next: (isReady: (docs: readonly QueryDoc<Post>[]) => boolean) =>
+      new Promise<Ranked>((resolve) => (waiter = { isReady, resolve })),
     stop,
   };
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-feed-bench-'));
-  seedStore(dataDir);
-  const server = await startServer({ port: 0, dataDir, scryptCost: 1024, log: () => {} });
-  // Only the viewer's socket counts what it receives.
-  const viewer = await signedInClient(server.wsUrl, 'viewer', CountingSocket);
-  const writer = await signedInClient(server.wsUrl, 'writer', WebSocket);
-  // Author lookups read through the seam, as on the phone.
-  setBackend(viewer.client);
-
-  // Warm-up: the server's caches and the JIT, for both paths alike.
-  await viewer.client.db.query(FEED_QUERY);
-
-  const queryMs: number[] = [];
-  const feedMs: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    let start = performance.now();
-    const once = await viewer.client.db.query<Post>(FEED_QUERY);
-    queryMs.push(performance.now() - start);
-    if (once.size !== POSTS) throw new Error(`expected ${POSTS} posts, got ${once.size}`);
-
-    start = performance.now();
-    const feed = openLiveFeed(viewer.client);
-    const first = await feed.next((docs) => docs.length >= POSTS);
-    feedMs.push(performance.now() - start);
-    feed.stop();
-    if (first.size !== POSTS) throw new Error(`expected ${POSTS} ranked posts, got ${first.size}`);
-  }
-
-  // One further post, with the feed open and its authors cached.
-  const feed = openLiveFeed(viewer.client);
-  await feed.next((docs) => docs.length >= POSTS);
-  const arrivalMs: number[] = [];
-  const rerankMs: number[] = [];
-  const bytes: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const expected = POSTS + run + 1;
-    const ready = feed.next(
-      (docs) => docs.length >= expected && docs.every((doc) => doc.data.createdAt),
-    );
-    receivedBytes = 0;
+/** The floor of one change: replace one post in an array, sort precomputed keys, copy each post once. */
+function changeFloorMs(docs: readonly QueryDoc<Post>[]): number {
+  const keys = new Float64Array(docs.length).map(() => random() * 120);
+  const times: number[] = [];
+  for (let run = 0; run < 20; run++) {
     const start = performance.now();
-    await writer.client.db.add('posts', {
-      content: `A new post ${run}`,
-      userId: writer.uid,
-      userNumber: Number(writer.uid),
-      avatarId: 0,
-      reactions: {},
-      userReactions: {},
-      commentCount: 0,
-      mood: 'neutral',
-      createdAt: serverTimestamp(),
-    });
-    const result = await ready;
-    arrivalMs.push(performance.now() - start);
-    rerankMs.push(result.rankMs);
-    bytes.push(receivedBytes);
+    const next = docs.slice();
+    const at = run % next.length;
+    next[at] = { id: docs[at]?.id ?? '', data: { ...(docs[at]?.data as Post) } };
+    keys[at] = random() * 120;
+    const order = new Uint32Array(next.length).map((_, i) => i);
+    order.sort((a, b) => (keys[b] as number) - (keys[a] as number) || a - b);
+    const out = new Array<object>(next.length);
+    for (let k = 0; k < next.length; k++) {
+      const i = order[k] as number;
+      out[k] = Object.assign({}, next[i]?.data, { _feedScore: keys[i] });
+    }
+    times.push(performance.now() - start);
   }
-  feed.stop();
+  return percentile(times, 50);
+}
 
-  const baseline = median(queryMs);
-  const firstList = median(feedMs);
-  const ratio = firstList / baseline;
-  const rerank = median(rerankMs);
-  const fullSetBytes = Buffer.byteLength(
-    JSON.stringify((await viewer.client.db.query(FEED_QUERY)).docs),
-  );
+type Step = { dataDir: string; server: Awaited<ReturnType<typeof startServerProcess>> };
 
-  console.log(`feed: ${POSTS} posts by ${AUTHORS} authors, median of ${RUNS} runs`);
-  console.log(`  query once (baseline):          ${baseline.toFixed(1)} ms`);
-  console.log(`  live query to ranked list:      ${firstList.toFixed(1)} ms`);
-  console.log(
-    `  ratio to baseline:              ${ratio.toFixed(2)}x (goal <= ${GOAL_FIRST_LIST_RATIO}x)`,
-  );
-  console.log(`  one new post, write to ranked:  ${median(arrivalMs).toFixed(1)} ms`);
-  console.log(
-    `  re-ranking ${POSTS + 1} posts:        ${rerank.toFixed(1)} ms (goal < ${GOAL_RERANK_MS} ms)`,
-  );
-  console.log(
-    `  bytes received for one post:    ${median(bytes)} B vs ${fullSetBytes} B for the whole set (${((median(bytes) / fullSetBytes) * 100).toFixed(3)}%)`,
-  );
-
-  viewer.client.close();
-  writer.client.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-
-  const misses: string[] = [];
-  if (!(ratio <= GOAL_FIRST_LIST_RATIO)) misses.push('first ranked list');
-  if (!(rerank < GOAL_RERANK_MS)) misses.push('re-ranking');
-  if (!(median(bytes) < fullSetBytes / 100)) misses.push('new-post diff size');
-  if (misses.length > 0) {
-    console.log(`  MISSED: ${misses.join(', ')}`);
-    process.exitCode = 1;
-  } else {
-    console.log('  all goals met');
+async function withServer<T>(posts: number, body: (step: Step) => Promise<T>): Promise<T> {
+  const dataDir = makeDataDir('feed-bench');
+  seedStore(dataDir, posts);
+  const server = await startServerProcess(dataDir);
+  try {
+    return await body({ dataDir, server });
+  } finally {
+    server.child.disconnect();
+    await new Promise((resolve) => server.child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Median time from opening the feed to its ranked list, and the bytes of one open. */
+async function firstOpen(viewer: LocalBackend): Promise<{ ms: number; bytes: number }> {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let run = 0; run < RUNS; run++) {
+    wire.bytes = 0;
+    const start = performance.now();
+    const feed = openFeed(viewer, FEED_QUERY);
+    const first = await feed.next((docs) => docs.length >= FEED_LIVE_POSTS);
+    times.push(first.doneAt - start);
+    bytes = wire.bytes;
+    feed.stop();
+    await sleep(20);
+  }
+  return { ms: percentile(times, 50), bytes };
+}
+
+async function main(): Promise<void> {
+  const guard = setTimeout(() => {
+    console.log('Feed bench took too long; stopping.');
+    process.exit(1);
+  }, 8 * 60_000);
+  const verdicts: boolean[] = [];
+  const row = (
+    name: string,
+    app: number,
+    floor: number,
+    unit: string,
+    goal: string,
+    isMet: boolean,
+  ) => {
+    printRow(name, app, floor, unit, goal, isMet);
+    verdicts.push(isMet);
+  };
+  console.log(
+    `feed: live window ${FEED_LIVE_POSTS} posts; server in its own process; median of ${RUNS} runs`,
+  );
+
+  await withServer(10_000, async ({ dataDir, server }) => {
+    const viewer = await signedInClient(server.wsUrl, CountingSocket);
+    const reactor = await signedInClient(server.wsUrl);
+    setBackend(viewer.client);
+    await viewer.client.db.query(FEED_QUERY);
+    const open = await firstOpen(viewer.client);
+    const floor = feedFloorMs(dataDir, FEED_LIVE_POSTS);
+    row(
+      'first ranked feed, 10,000 stored posts',
+      open.ms,
+      floor,
+      'ms',
+      `<= ${GOAL_OPEN_RATIO}x`,
+      open.ms <= GOAL_OPEN_RATIO * floor,
+    );
+
+    // One reaction on posts holding K reactions: what each open feed receives.
+    const feed = openFeed(viewer.client, FEED_QUERY);
+    await feed.next((docs) => docs.length >= FEED_LIVE_POSTS);
+    for (const k of REACTION_SIZES) {
+      const id = reactedId(k);
+      const ready = feed.next(
+        (docs) => docs.find((doc) => doc.id === id)?.data.userReactions?.[reactor.uid] === '🎉',
+      );
+      wire.bytes = 0;
+      await reactor.client.db.update(
+        'posts',
+        id,
+        buildReactionUpdate(reactor.uid, '🎉', undefined),
+      );
+      await ready;
+      await sleep(20);
+      const floorBytes = Buffer.byteLength(
+        JSON.stringify({
+          id,
+          set: [
+            ['reactions', '🎉', k + 1],
+            ['userReactions', reactor.uid, '🎉'],
+          ],
+        }),
+      );
+      row(
+        `one reaction, post with ${k} reactions (bytes)`,
+        wire.bytes,
+        floorBytes,
+        'B',
+        `< ${GOAL_REACTION_BYTES} B`,
+        wire.bytes < GOAL_REACTION_BYTES,
+      );
+    }
+    feed.stop();
+
+    // Client time per change with 10,000 posts open.
+    const wide = openFeed(viewer.client, { ...FEED_QUERY, limit: 10_000 });
+    const opened = await wide.next((docs) => docs.length >= 10_000);
+    const changeMs: number[] = [];
+    for (let run = 0; run < RUNS * 2; run++) {
+      const id = opened.docs[100 + run]?.id ?? '';
+      const emoji = EMOJI[run % EMOJI.length] as string;
+      const ready = wide.next(
+        (docs) => docs.find((doc) => doc.id === id)?.data.userReactions?.[reactor.uid] === emoji,
+      );
+      await reactor.client.db.update(
+        'posts',
+        id,
+        buildReactionUpdate(reactor.uid, emoji, undefined),
+      );
+      const done = await ready;
+      changeMs.push(done.doneAt - wire.lastFrameAt);
+    }
+    wide.stop();
+    const changeFloor = changeFloorMs(opened.docs);
+    const change = percentile(changeMs, 50);
+    row(
+      'client time per change, 10,000 posts open',
+      change,
+      changeFloor,
+      'ms',
+      `<= ${GOAL_CHANGE_RATIO}x`,
+      change <= GOAL_CHANGE_RATIO * changeFloor,
+    );
+    viewer.client.close();
+    reactor.client.close();
+  });
+
+  await withServer(100_000, async ({ dataDir, server }) => {
+    const before: ServerStats = await server.stats(true);
+    const viewer = await signedInClient(server.wsUrl, CountingSocket);
+    setBackend(viewer.client);
+    const open = await firstOpen(viewer.client);
+    const after: ServerStats = await server.stats(true);
+    const floor = feedFloorMs(dataDir, FEED_LIVE_POSTS);
+    row(
+      'first feed open, 100,000 stored posts',
+      open.ms,
+      floor,
+      'ms',
+      `<= ${GOAL_OPEN_RATIO}x`,
+      open.ms <= GOAL_OPEN_RATIO * floor,
+    );
+    console.log(
+      `  ${'  bytes to the viewer per open'.padEnd(46)} ${(open.bytes / 1024).toFixed(0)} KB; server RSS ${(before.rss / MB).toFixed(0)} -> ${(after.rss / MB).toFixed(0)} MB, heap ${(before.heapUsed / MB).toFixed(0)} -> ${(after.heapUsed / MB).toFixed(0)} MB`,
+    );
+    viewer.client.close();
+  });
+
+  clearTimeout(guard);
+  if (verdicts.some((isMet) => !isMet)) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

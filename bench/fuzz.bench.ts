@@ -4,7 +4,7 @@
  * unexplained error, no hang, no polluted prototype, nothing shown to another client,
  * and the server still answering afterwards.
  */
-import { runFuzzCampaign } from '../server/security/fuzzCampaign';
+import { runFuzzCampaign } from '../test/server/security/fuzzCampaign';
 
 const FRAMES = 10_000;
 const SEEDS = [101, 202];

@@ -10,15 +10,17 @@
  * Goals at the base rate: p99 < 250 ms, no error, no dropped live query, no missing
  * delivery, server memory back to its starting level after the run.
  */
-import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { LocalBackend } from '../backend/localBackend';
-import type { WriteData } from '../backend/types';
-import { increment, serverTimestamp } from '../backend/values';
-import { connectClient, makeDataDir, tokenFor } from '../server/testing';
+import { serverTimestamp } from '../backend/values';
+import { getPreview } from '../feed/textPrefix';
+import { buildReactionUpdate } from '../screens/home/reactionWrite';
+import { newPostData } from '../test/records';
+import { connectClient, makeDataDir, tokenFor } from '../test/server/testing';
+import { forkTs, nextMessage, sleep } from './kit/process';
+import type { ServerStats } from './kit/process';
 import { HISTOGRAM_MS } from './load/clientWorker';
 import type { Kind, WorkerReport } from './load/clientWorker';
 
@@ -36,33 +38,9 @@ const BASE_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const STEP_SECONDS = 15;
 const STEPS = [2, 3, 4, 6, 8, 12];
 const P99_GOAL_MS = 250;
+const EMOJI = ['👍', '❤️', '😂', '🔥', '😮', '😢', '🎉', '👏'];
 /** Memory counts as back when the heap after the run is within this of where it started. */
 const MEMORY_SLACK_BYTES = 16 * 1024 * 1024;
-
-const ROOT = path.resolve(__dirname, '..');
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-type ServerStats = { rss: number; heapUsed: number; cpuMicros: number; logLines: number };
-
-function forkTs(file: string, env: Record<string, string>, execArgv: string[] = []): ChildProcess {
-  return fork(path.join(ROOT, file), [], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    execArgv: [...execArgv, '--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-}
-
-function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve) => {
-    const onMessage = (message: { type?: string }) => {
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      resolve(message as T);
-    };
-    child.on('message', onMessage);
-  });
-}
 
 async function serverStats(server: ChildProcess, gc = false): Promise<ServerStats> {
   const reply = nextMessage<ServerStats>(server, 'stats');
@@ -91,22 +69,15 @@ function percentileOfList(values: number[], p: number): number {
 
 /* ---------- Writers ---------- */
 
-const postData = (uid: string, content: string): WriteData => ({
-  content,
-  userId: uid,
-  userNumber: Number(uid),
-  avatarId: 0,
-  reactions: {},
-  userReactions: {},
-  commentCount: 0,
-  mood: 'neutral',
-  createdAt: serverTimestamp(),
-});
+const postData = newPostData;
 
 type Writers = {
   posters: { uid: string; client: LocalBackend }[];
   reactors: { uid: string; client: LocalBackend; reacted: Set<string> }[];
-  posts: { id: string; author: string }[];
+  posts: { id: string; author: string; content: string }[];
+  /** Send times of reactions not yet told to the load clients: [post|reactor, ms]. */
+  sent: [string, number][];
+  tell: (sent: [string, number][]) => void;
   errors: string[];
   written: Record<Kind, number>;
   sequence: number;
@@ -137,11 +108,14 @@ async function openWriters(wsUrl: string, dataDir: string): Promise<Writers> {
     errors: [],
     written: { post: 0, reaction: 0, notification: 0 },
     sequence: 0,
+    sent: [],
+    tell: () => {},
   };
   for (let i = 0; i < SEED_POSTS; i += 1) {
     const poster = posters[i % POSTERS]!;
-    const id = await poster.client.db.add('posts', postData(poster.uid, `seed ${i}`));
-    writers.posts.push({ id, author: poster.uid });
+    const content = `seed ${i}`;
+    const id = await poster.client.db.add('posts', postData(poster.uid, content));
+    writers.posts.push({ id, author: poster.uid, content });
   }
   return writers;
 }
@@ -150,9 +124,10 @@ function writePost(writers: Writers): void {
   const poster = writers.posters[writers.sequence % POSTERS]!;
   writers.sequence += 1;
   writers.written.post += 1;
+  const content = `load ${Date.now()} ${writers.sequence}`;
   poster.client.db
-    .add('posts', postData(poster.uid, `load ${Date.now()} ${writers.sequence}`))
-    .then((id) => writers.posts.push({ id, author: poster.uid }))
+    .add('posts', postData(poster.uid, content))
+    .then((id) => writers.posts.push({ id, author: poster.uid, content }))
     .catch((error: unknown) => writers.errors.push(`post: ${String(error)}`));
 }
 
@@ -165,17 +140,16 @@ function writeReaction(writers: Writers): void {
     target = recent[Math.floor(Math.random() * recent.length)];
   if (!target || reactor.reacted.has(target.id)) return;
   reactor.reacted.add(target.id);
-  // The reaction's label carries its send time, so every feed can time its arrival.
+  // The load clients time the arrival by post and reactor; they learn the send time by IPC.
   const now = Date.now();
-  const key = `r${writers.sequence.toString(36)}_${now.toString(36)}`;
+  const emoji = EMOJI[writers.sequence % EMOJI.length] as string;
+  writers.sent.push([`${target.id}|${reactor.uid}`, now]);
   writers.written.reaction += 1;
   writers.written.notification += 1;
   reactor.client.db
-    .update('posts', target.id, {
-      [`userReactions.${reactor.uid}`]: key,
-      [`reactions.${key}`]: increment(1),
-    })
+    .update('posts', target.id, buildReactionUpdate(reactor.uid, emoji, undefined))
     .catch((error: unknown) => writers.errors.push(`reaction: ${String(error)}`));
+  // The record the app's notification dispatch writes for a reaction.
   reactor.client.db
     .add('notifications', {
       toUserId: target.author,
@@ -185,8 +159,8 @@ function writeReaction(writers: Writers): void {
       type: 'reaction',
       postId: target.id,
       commentId: null,
-      postPreview: `n ${now}`,
-      emoji: key,
+      postPreview: getPreview(target.content),
+      emoji,
       read: false,
       createdAt: serverTimestamp(),
     })
@@ -211,6 +185,10 @@ async function drive(
     while (reactions < Math.floor(elapsed * rate.reactions)) {
       writeReaction(writers);
       reactions += 1;
+    }
+    if (writers.sent.length > 0) {
+      writers.tell(writers.sent);
+      writers.sent = [];
     }
     await sleep(10);
   }
@@ -402,7 +380,11 @@ async function main(): Promise<void> {
     console.log(
       `server memory: idle ${mb(idle.heapUsed)} heap / ${mb(idle.rss)} RSS; with the clients ${mb(connected.heapUsed)} heap / ${mb(connected.rss)} RSS`,
     );
-    const context = { server, workers: workers.filter((w) => w !== prober), writers, prober };
+    const loadClients = workers.filter((w) => w !== prober);
+    writers.tell = (entries) => {
+      for (const worker of loadClients) worker.send({ type: 'sent', entries });
+    };
+    const context = { server, workers: loadClients, writers, prober };
 
     const base = await runPhase(`base rate, ${BASE_SECONDS} s`, BASE, BASE_SECONDS, context);
     printPhase(base);

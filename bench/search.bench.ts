@@ -15,6 +15,7 @@ import { createLocalBackend, type SocketConstructor } from '../backend/localBack
 import { serverTimestamp } from '../backend/values';
 import { SEARCHED_POSTS, searchPosts } from '../screens/social/searchQueries';
 import { startServer } from '../server/startServer';
+import { ROOMY_LIMITS } from '../test/server/testing';
 
 const POSTS = 10_000;
 const BATCH = 500;
@@ -37,7 +38,13 @@ async function time(run: () => Promise<unknown>): Promise<number> {
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsel-bench-search-'));
-  const server = await startServer({ port: 0, dataDir, scryptCost: 1024, log: () => {} });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    scryptCost: 1024,
+    log: () => {},
+    ...ROOMY_LIMITS,
+  });
   const client = createLocalBackend({
     url: server.wsUrl,
     storage: createMemoryKeyValueStorage(),
@@ -47,7 +54,7 @@ async function main(): Promise<void> {
     const signup = client.callAuthFunction('signup');
     const { data } = await signup({
       password: `pw-${randomBytes(6).toString('hex')}`,
-      client_hash: `bench-${randomBytes(16).toString('hex')}`,
+      client_hash: randomBytes(64).toString('hex'),
       platform: 'web',
     });
     await client.auth.signInWithCustomToken(String(data.velmo_token));

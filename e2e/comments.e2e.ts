@@ -182,7 +182,12 @@ describeWithBrowser('comments and replies', (env) => {
           .getByTestId(`comments.comment.${bobComment}.content`)
           .filter({ hasText: 'Try a poetry collection.' }),
       );
-      expect(await pageA.getByTestId(`comments.comment.${bobComment}.menuButton`).count()).toBe(0);
+      // Another's comment offers the safety tools, never edit or delete.
+      await pageA.getByTestId(`comments.comment.${bobComment}.menuButton`).click();
+      await visible(pageA.getByTestId(`comments.comment.${bobComment}.menu.report`));
+      expect(await pageA.getByTestId(`comments.comment.${bobComment}.menu.edit`).count()).toBe(0);
+      expect(await pageA.getByTestId(`comments.comment.${bobComment}.menu.delete`).count()).toBe(0);
+      await pageA.getByTestId(`comments.comment.${bobComment}.menu.cancel`).click();
 
       // Back on the feed the card counts all three.
       await pageB.getByTestId('comments.back').click();

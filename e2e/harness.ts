@@ -2,13 +2,13 @@
  * Browser-journey harness.
  *
  * startTestServer()                 → TestServer { url, wsUrl, port, dataDir, logs, stop() }: a fresh server (temp data, free port, cheap hashing) serving dist/
- * launchBrowser()                   → a headless Chromium `Browser` (CHROMIUM_PATH or chromium on PATH), or null when none is installed
- * describeWithBrowser(name, body)   → a describe block with env.browser and env.server ready in its tests; skipped with a message without Chromium
+ * launchBrowser(extraArgs?)        → a headless Chromium `Browser` (CHROMIUM_PATH or chromium on PATH), or null when none is installed
+ * describeWithBrowser(name, body, browserArgs?) → a describe block with env.browser and env.server ready in its tests; skipped with a message without Chromium
  * createUser(server)                → TestUser { accountNumber, password, uid, recoveryCode }: a new account (random device, platform "web")
- * openApp(browser, server)          → a Page in a fresh context showing the app signed out
- * openSignedIn(browser, server, user) → a Page in a fresh context already signed in as the user, showing the main screen
+ * openApp(browser, server, viewport?) → a Page in a fresh context showing the app signed out
+ * openSignedIn(browser, server, user, viewport?) → a Page in a fresh context already signed in as the user, showing the main screen
  * signedInClient(server, user)      → a Node client of the seam signed in as the user (seed data through the real rules; close() it)
- * screenshot(page, name)            → saves test-output/<name>.png and yields its path
+ * screenshot(page, name)            → once running animations end, saves test-output/<name>.png and yields its path
  */
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -22,6 +22,7 @@ import { createMemoryKeyValueStorage } from '../backend/keyValueStorage';
 import { SIGN_IN_STORAGE_KEY, createLocalBackend } from '../backend/localBackend';
 import type { LocalBackend, SocketConstructor } from '../backend/localBackend';
 import { startServer } from '../server/startServer';
+import { ROOMY_LIMITS } from '../test/server/testing';
 
 export type { Browser, Page } from 'playwright-core';
 
@@ -32,6 +33,8 @@ export const OUTPUT_DIR = path.join(ROOT_DIR, 'test-output');
 /** Low scrypt cost: the same code path as production, fast enough for many signups. */
 const TEST_SCRYPT_COST = 1024;
 const MAIN_SCREEN_TIMEOUT_MS = 30_000;
+/** Longest a screenshot waits for the page's animations to end. */
+const SETTLE_TIMEOUT_MS = 2_000;
 
 // Journeys drive a real browser against a real server; the default 5 s is for unit tests.
 if (typeof jest !== 'undefined') jest.setTimeout(120_000);
@@ -60,6 +63,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     scryptCost: TEST_SCRYPT_COST,
     tokenTtlMs: options.tokenTtlMs,
     log: (line) => logs.push(line),
+    ...ROOMY_LIMITS,
   });
   return {
     url: server.url,
@@ -92,14 +96,14 @@ export function findChromium(): string | null {
   return null;
 }
 
-export async function launchBrowser(): Promise<Browser | null> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
   return chromium.launch({
     executablePath,
     headless: true,
     // Containers and CI run as root, where Chromium's sandbox cannot start.
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    args: ['--no-sandbox', '--disable-dev-shm-usage', ...extraArgs],
   });
 }
 
@@ -113,7 +117,11 @@ export type BrowserEnv = {
  * Declares a describe block whose tests get a shared Chromium and a fresh server. Without
  * Chromium the block is skipped and says why.
  */
-export function describeWithBrowser(name: string, body: (env: BrowserEnv) => void): void {
+export function describeWithBrowser(
+  name: string,
+  body: (env: BrowserEnv) => void,
+  browserArgs: readonly string[] = [],
+): void {
   if (!findChromium()) {
     describe.skip(name, () => {
       it('needs Chromium', () => undefined);
@@ -137,7 +145,7 @@ export function describeWithBrowser(name: string, body: (env: BrowserEnv) => voi
   };
   describe(name, () => {
     beforeAll(async () => {
-      [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+      [browser, server] = await Promise.all([launchBrowser(browserArgs), startTestServer()]);
     }, 60_000);
     afterAll(async () => {
       await Promise.all([browser?.close(), server?.stop()]);
@@ -179,7 +187,7 @@ export async function createUser(server: TestServer): Promise<TestUser> {
   const password = `pw-${randomBytes(6).toString('hex')}`;
   const data = await callAccount(server, 'signup', {
     password,
-    client_hash: `e2e-${randomBytes(16).toString('hex')}`,
+    client_hash: randomBytes(64).toString('hex'),
     platform: 'web',
   });
   const accountNumber = Number(data.account_number);
@@ -238,8 +246,15 @@ function forwardPageErrors(page: Page): void {
   page.on('pageerror', (error) => console.error(`Page error: ${error.message}`));
 }
 
-export async function openApp(browser: Browser, server: TestServer): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+export type Viewport = { width: number; height: number };
+const DEFAULT_VIEWPORT: Viewport = { width: 412, height: 915 };
+
+export async function openApp(
+  browser: Browser,
+  server: TestServer,
+  viewport: Viewport = DEFAULT_VIEWPORT,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   forwardPageErrors(page);
   await page.goto(server.url);
@@ -250,10 +265,11 @@ export async function openSignedIn(
   browser: Browser,
   server: TestServer,
   user: TestUser,
+  viewport: Viewport = DEFAULT_VIEWPORT,
 ): Promise<Page> {
   const record = await signInRecord(server, user);
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
+    viewport,
     storageState: {
       cookies: [],
       origins: [
@@ -271,6 +287,18 @@ export async function openSignedIn(
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(OUTPUT_DIR, { recursive: true });
   const file = path.join(OUTPUT_DIR, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.png`);
+  // A dialog fades in over a few hundred ms; caught halfway it looks as if it lay under the
+  // screen. Endless ones (spinners) never settle, so only finite animations are waited on.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((animation) => animation.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: SETTLE_TIMEOUT_MS },
+    )
+    .catch(() => undefined);
   await page.screenshot({ path: file, fullPage: false });
   return file;
 }

@@ -1,5 +1,5 @@
 import type { LocalBackend } from '../backend/localBackend';
-import type { Post, User } from '../backend/types';
+import type { Post, PrivateProfile, User } from '../backend/types';
 import {
   createUser,
   describeWithBrowser,
@@ -10,7 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from './harness';
-import { addPost, reloadSignedIn, withSignedInClient } from './steps';
+import { addPost, eventually, reloadSignedIn, withSignedInClient } from './steps';
 
 const VISIBLE = { state: 'visible', timeout: 20_000 } as const;
 
@@ -22,20 +22,6 @@ async function openTab(page: Page, tab: 'home' | 'profile'): Promise<void> {
 /** Lets entrance and dialog animations finish before a screenshot. */
 async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(600);
-}
-
-/** Retries an assertion until it holds or the time is up. */
-async function eventually(check: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
 }
 
 /** Waits for the profile's alert, checks its message and closes it. */
@@ -198,10 +184,18 @@ describeWithBrowser('own profile: mood, avatar, mood privacy and logout', (env) 
       await authorPage.getByTestId('privacy.requestedChatsOnly.info').waitFor(VISIBLE);
       await eventually(async () =>
         expect(
-          (await authorClient.db.get<User>('users', author.uid)).data?.settings?.privacy,
+          (await authorClient.db.get<PrivateProfile>('privateProfiles', author.uid)).data?.settings
+            ?.privacy,
         ).toEqual({
           requestedChatsOnly: true,
           displayMoodToEveryone: false,
+        }),
+      );
+      // The record others read keeps only the switch they need, and no longer the mood.
+      await eventually(async () =>
+        expect((await authorClient.db.get<User>('users', author.uid)).data).toMatchObject({
+          mood: null,
+          settings: { privacy: { requestedChatsOnly: true } },
         }),
       );
       await authorPage.getByTestId('privacy.saving').waitFor({ state: 'hidden', timeout: 10_000 });

@@ -17,6 +17,23 @@ export async function gone(locator: Locator): Promise<void> {
   await locator.waitFor({ state: 'detached', timeout: LIVE_TIMEOUT_MS });
 }
 
+/** Retries a check until it holds or the time is up. */
+export async function eventually(
+  check: () => Promise<void>,
+  timeoutMs = LIVE_TIMEOUT_MS,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+  }
+}
+
 /** Runs `run` with a Node client signed in as the user, closed afterwards. */
 export async function withSignedInClient<T>(
   server: TestServer,

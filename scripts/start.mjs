@@ -2,6 +2,7 @@
 // `npm start`: builds the web app into dist/ (skipped when dist/ is newer than every
 // source), then runs the local server, which serves it and prints the address to open.
 // Data stays in ./data (TAMSEL_DATA_DIR). Ctrl-C stops the server cleanly.
+import { subsetIconFont } from './subsetIconFont.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -64,6 +65,9 @@ if (isDistFresh()) {
     console.error('The web build failed; the server was not started.');
     process.exit(1);
   }
+  const result = await subsetIconFont(dist);
+  if (result)
+    console.log(`Icon font: ${result.icons} icons, ${result.before} -> ${result.after} bytes.`);
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {

@@ -10,12 +10,19 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const functionsDir = join(root, 'functions');
 
 if (!existsSync(join(functionsDir, 'node_modules', 'firebase-functions'))) {
-  console.log('Skipping the hosted functions type check: run `npm --prefix functions install` to include it.');
+  console.log(
+    'Skipping the hosted functions type check: run `npm --prefix functions install` to include it.',
+  );
   process.exit(0);
 }
 const result = spawnSync(
   process.execPath,
-  [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', join(functionsDir, 'tsconfig.json')],
+  [
+    join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+    '--noEmit',
+    '-p',
+    join(functionsDir, 'tsconfig.json'),
+  ],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

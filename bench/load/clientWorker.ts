@@ -2,12 +2,14 @@
  * Load clients: many raw protocol clients in one process, each signed in as its own
  * user with the feed and its unread notifications open as live queries. Each frame's
  * diffs carry only what changed, so every delivery is timed without scanning the feed:
- * posts carry their send time in the content, reactions in the emoji, notifications in
- * the preview.
+ * posts carry their send time in the content; reactions (real emoji) and their
+ * notifications are known by post and reactor, whose send time the bench tells by IPC.
  */
+import type { DocPatch } from '../../backend/local/docPatch';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { tokenFor } from '../../server/testing';
+import { FEED_QUERY } from '../../screens/home/useFeed';
+import { tokenFor } from '../../test/server/testing';
 
 export const HISTOGRAM_MS = 5_000;
 
@@ -27,7 +29,6 @@ export type WorkerReport = {
 type Client = {
   socket: WebSocket;
   seenPosts: Set<string>;
-  seenKeys: Set<string>;
   seenNotes: Set<string>;
 };
 
@@ -36,7 +37,7 @@ const dataDir = process.env.LOAD_DATA_DIR ?? '';
 const firstUid = Number(process.env.LOAD_FIRST_UID);
 const count = Number(process.env.LOAD_COUNT);
 
-const FEED = { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' } };
+const FEED = FEED_QUERY;
 const unread = (uid: string) => ({
   collection: 'notifications',
   where: [
@@ -64,6 +65,29 @@ const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
 let cpuAtReset = process.cpuUsage();
 
+/** Send times by post and reactor, and arrivals seen before their send time was told. */
+const sentAt = new Map<string, number>();
+const early = new Map<string, { kind: Kind; at: number }[]>();
+
+function arrive(kind: Kind, key: string, now: number): void {
+  const at = sentAt.get(key);
+  if (at !== undefined) {
+    record(kind, at, now);
+    return;
+  }
+  const list = early.get(key) ?? [];
+  list.push({ kind, at: now });
+  early.set(key, list);
+}
+
+function told(entries: [string, number][]): void {
+  for (const [key, at] of entries) {
+    sentAt.set(key, at);
+    for (const arrival of early.get(key) ?? []) record(arrival.kind, at, arrival.at);
+    early.delete(key);
+  }
+}
+
 function record(kind: Kind, sentAt: number, now: number): void {
   const ms = Math.max(0, Math.min(HISTOGRAM_MS, Math.round(now - sentAt)));
   report.histograms[kind][ms] = (report.histograms[kind][ms] ?? 0) + 1;
@@ -71,7 +95,20 @@ function record(kind: Kind, sentAt: number, now: number): void {
 }
 
 type WireDoc = { id: string; data: Record<string, unknown> };
-type Diff = { sub: number; removed: string[]; upserts: { index: number; doc: WireDoc }[] };
+type Upsert = { index: number; doc: WireDoc } | { index: number; id: string; patch: DocPatch };
+type Diff = { sub: number; removed: string[]; upserts: Upsert[] };
+
+/** What a patch sets, as a partial document: enough to see new posts and reactions arrive. */
+function patchedFields(upsert: Upsert): WireDoc {
+  if ('doc' in upsert) return upsert.doc;
+  const data: Record<string, Record<string, unknown>> = {};
+  for (const [path, value] of upsert.patch.set) {
+    const [field, key] = path;
+    if (field === undefined || key === undefined) continue;
+    data[field] = { ...data[field], [key]: value };
+  }
+  return { id: upsert.id, data };
+}
 
 function handleDoc(
   client: Client,
@@ -79,26 +116,23 @@ function handleDoc(
   doc: WireDoc,
   now: number,
   isSnapshot: boolean,
+  isPatch: boolean,
 ): void {
   if (sub === 1) {
-    if (!client.seenPosts.has(doc.id)) {
+    if (!isPatch && !client.seenPosts.has(doc.id)) {
       client.seenPosts.add(doc.id);
       const sent = /^load (\d+)/.exec(String(doc.data.content));
       if (!isSnapshot && sent) record('post', Number(sent[1]), now);
     }
-    const reactions = doc.data.reactions;
-    if (reactions && typeof reactions === 'object') {
-      for (const key of Object.keys(reactions)) {
-        if (client.seenKeys.has(key)) continue;
-        client.seenKeys.add(key);
-        const sent = /^r[0-9a-z]+_([0-9a-z]+)$/.exec(key);
-        if (!isSnapshot && sent) record('reaction', parseInt(sent[1] ?? '', 36), now);
-      }
+    // A reaction reaches a feed as the changed entries of a post it holds.
+    const choices = doc.data.userReactions;
+    if (isPatch && choices && typeof choices === 'object') {
+      for (const uid of Object.keys(choices)) arrive('reaction', `${doc.id}|${uid}`, now);
     }
   } else if (sub === 2 && !client.seenNotes.has(doc.id)) {
     client.seenNotes.add(doc.id);
-    const sent = /^n (\d+)/.exec(String(doc.data.postPreview));
-    if (!isSnapshot && sent) record('notification', Number(sent[1]), now);
+    if (!isSnapshot)
+      arrive('notification', `${String(doc.data.postId)}|${String(doc.data.fromUserId)}`, now);
   }
 }
 
@@ -106,10 +140,12 @@ function handleFrame(client: Client, text: string): void {
   const now = Date.now();
   const frame = JSON.parse(text) as Record<string, unknown>;
   if (frame.t === 'snapshot') {
-    for (const doc of frame.docs as WireDoc[]) handleDoc(client, Number(frame.sub), doc, now, true);
+    for (const doc of frame.docs as WireDoc[])
+      handleDoc(client, Number(frame.sub), doc, now, true, false);
   } else if (frame.t === 'flush') {
     for (const diff of frame.diffs as Diff[])
-      for (const { doc } of diff.upserts) handleDoc(client, diff.sub, doc, now, false);
+      for (const upsert of diff.upserts)
+        handleDoc(client, diff.sub, patchedFields(upsert), now, false, 'patch' in upsert);
   } else if (frame.t === 'signedOut' || frame.ok === false) {
     report.errors += 1;
   }
@@ -121,7 +157,6 @@ function connect(uid: string): Promise<Client> {
     const client: Client = {
       socket,
       seenPosts: new Set(),
-      seenKeys: new Set(),
       seenNotes: new Set(),
     };
     socket.once('error', reject);
@@ -150,8 +185,10 @@ function connect(uid: string): Promise<Client> {
 async function main(): Promise<void> {
   const clients: Client[] = [];
   for (let i = 0; i < count; i += 1) clients.push(await connect(String(firstUid + i)));
-  process.on('message', (message: { type: string }) => {
-    if (message.type === 'report') {
+  process.on('message', (message: { type: string; entries?: [string, number][] }) => {
+    if (message.type === 'sent') {
+      told(message.entries ?? []);
+    } else if (message.type === 'report') {
       const cpu = process.cpuUsage(cpuAtReset);
       report.cpuMicros = cpu.user + cpu.system;
       report.loopDelayP99Ms = loopDelay.percentile(99) / 1e6;

@@ -3,7 +3,7 @@
  * process so their work of reassembling each delivery delays nobody else's.
  */
 import type { LocalBackend } from '../../backend/localBackend';
-import { connectClient, signInAs } from '../../server/testing';
+import { connectClient, signInAs } from '../../test/server/testing';
 
 const wsUrl = process.env.LOAD_WS_URL ?? '';
 const dataDir = process.env.LOAD_DATA_DIR ?? '';

@@ -3,6 +3,7 @@
  * with --expose-gc; answers the bench's { type: 'stats' } with its memory and CPU time.
  */
 import { startServer } from '../../server/startServer';
+import { ROOMY_LIMITS } from '../../test/server/testing';
 
 type StatsRequest = { type: 'stats'; gc?: boolean };
 
@@ -15,28 +16,36 @@ async function main(): Promise<void> {
     port: 0,
     dataDir,
     scryptCost: 1024,
+    webDir: process.env.LOAD_WEB_DIR,
     flushIntervalMs:
       process.env.LOAD_FLUSH_MS === undefined ? undefined : Number(process.env.LOAD_FLUSH_MS),
     log: (line) => logs.push(line),
+    ...ROOMY_LIMITS,
   });
   process.on('message', (message: StatsRequest) => {
-    if (message.type !== 'stats') return;
+    // A bench that timed out and left asks nothing more.
+    if (message.type !== 'stats' || !process.connected) return;
     const gc = (globalThis as { gc?: () => void }).gc;
     if (message.gc && gc) gc();
     const memory = process.memoryUsage();
     const cpu = process.cpuUsage();
-    process.send?.({
-      type: 'stats',
-      rss: memory.rss,
-      heapUsed: memory.heapUsed,
-      cpuMicros: cpu.user + cpu.system,
-      logLines: logs.length,
-    });
+    process.send?.(
+      {
+        type: 'stats',
+        rss: memory.rss,
+        heapUsed: memory.heapUsed,
+        cpuMicros: cpu.user + cpu.system,
+        logLines: logs.length,
+      },
+      undefined,
+      undefined,
+      () => {},
+    );
   });
   process.on('disconnect', () => {
     void server.close().then(() => process.exit(0));
   });
-  process.send?.({ type: 'ready', wsUrl: server.wsUrl });
+  process.send?.({ type: 'ready', wsUrl: server.wsUrl, url: server.url });
 }
 
 void main();

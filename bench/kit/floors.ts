@@ -1,0 +1,72 @@
+/** Real floors, measured in the same run as the app: a durable SQLite write, a raw WebSocket round trip. */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+
+import { percentile } from './process';
+
+/** Median time of one durable write of `text` with plain better-sqlite3 (WAL, synchronous FULL). */
+export function durableWriteMs(text: string, runs = 50): number {
+  const dir = mkdtempSync(join(tmpdir(), 'tamsel-floor-'));
+  const db = new Database(join(dir, 'floor.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE docs (id TEXT PRIMARY KEY, data TEXT NOT NULL)');
+  const put = db.prepare('INSERT INTO docs (id, data) VALUES (?, ?)');
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    db.transaction(() => put.run(`d${i}`, text))();
+    times.push(performance.now() - start);
+  }
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  return percentile(times, 50);
+}
+
+/** Median round trip of `text` through a raw `ws` relay on loopback. */
+export async function rawRelayMs(text: string, runs = 50): Promise<number> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
+  const { port } = server.address() as { port: number };
+  const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((resolve) => socket.once('open', resolve));
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      socket.once('message', () => resolve());
+      socket.send(text);
+    });
+    times.push(performance.now() - start);
+  }
+  socket.close();
+  await new Promise((resolve) => server.close(resolve));
+  return percentile(times, 50);
+}
+
+/** Median time to read rows with plain better-sqlite3 and parse each row's `data`. */
+export function plainReadMs(
+  dataDir: string,
+  sql: string,
+  params: readonly unknown[],
+  expected: number,
+  runs = 7,
+): number {
+  const db = new Database(join(dataDir, 'tamsel.sqlite'), { readonly: true });
+  const statement = db.prepare(sql);
+  const times: number[] = [];
+  for (let run = 0; run <= runs; run += 1) {
+    const start = performance.now();
+    const rows = (statement.all(...params) as { data: string }[]).map(
+      (row) => JSON.parse(row.data) as unknown,
+    );
+    if (rows.length !== expected) throw new Error(`the floor read ${rows.length} rows`);
+    if (run > 0) times.push(performance.now() - start);
+  }
+  db.close();
+  return percentile(times, 50);
+}

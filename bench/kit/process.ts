@@ -1,0 +1,126 @@
+/** Pieces every bench shares: the server in its own process, clients through the app's client library. */
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import { createMemoryKeyValueStorage } from '../../backend/keyValueStorage';
+import {
+  createLocalBackend,
+  type LocalBackend,
+  type SocketConstructor,
+} from '../../backend/localBackend';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function forkTs(
+  file: string,
+  env: Record<string, string>,
+  execArgv: string[] = [],
+): ChildProcess {
+  return fork(path.join(ROOT, file), [], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    execArgv: [...execArgv, '--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+export function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve) => {
+    const onMessage = (message: { type?: string }) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage);
+      resolve(message as T);
+    };
+    child.on('message', onMessage);
+  });
+}
+
+export type ServerStats = { rss: number; heapUsed: number; cpuMicros: number; logLines: number };
+
+/** The server of `bench/load/serverProcess.ts` over the data folder, once it listens. */
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{
+  url: string;
+  wsUrl: string;
+  child: ChildProcess;
+  stats(gc?: boolean): Promise<ServerStats>;
+}> {
+  const child = forkTs('bench/load/serverProcess.ts', { ...env, LOAD_DATA_DIR: dataDir }, [
+    '--expose-gc',
+  ]);
+  const { wsUrl, url } = await nextMessage<{ wsUrl: string; url: string }>(child, 'ready');
+  return {
+    url,
+    wsUrl,
+    child,
+    stats: (gc = false) => {
+      const reply = nextMessage<ServerStats>(child, 'stats');
+      child.send({ type: 'stats', gc });
+      return reply;
+    },
+  };
+}
+
+let signups = 0;
+
+/** A new account signed in through the app's own client library. */
+export async function signedInClient(
+  wsUrl: string,
+  SocketImpl: new (url: string) => WebSocket = WebSocket,
+): Promise<{ client: LocalBackend; uid: string }> {
+  const client = createLocalBackend({
+    url: wsUrl,
+    storage: createMemoryKeyValueStorage(),
+    WebSocketImpl: SocketImpl as unknown as SocketConstructor,
+  });
+  signups += 1;
+  const hash = (process.pid * 1_000_003 + signups).toString(16).padStart(128, '0').slice(-128);
+  const signup = () =>
+    client.callAuthFunction('signup')({
+      password: 'bench password 1',
+      client_hash: hash,
+      platform: 'web',
+    });
+  // Password hashing runs a few at a time: many signups at once are told to come back.
+  let result: Awaited<ReturnType<typeof signup>> | null = null;
+  for (let tries = 0; result === null; tries += 1) {
+    try {
+      result = await signup();
+    } catch (error) {
+      if (tries >= 100 || !/busy/i.test(String(error))) throw error;
+      await sleep(50);
+    }
+  }
+  const { data } = result;
+  const user = await client.auth.signInWithCustomToken(String(data.velmo_token));
+  return { client, uid: user.uid };
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+}
+
+/** One row of a bench's table: the app's figure, the floor measured in the same run, the ratio. */
+export function printRow(
+  name: string,
+  app: number,
+  floor: number,
+  unit: string,
+  goal: string,
+  isMet: boolean,
+): void {
+  const ratio = floor > 0 ? app / floor : NaN;
+  console.log(
+    `  ${name.padEnd(46)} app ${app.toFixed(unit === 'B' ? 0 : 2).padStart(9)} ${unit.padEnd(3)} floor ${floor
+      .toFixed(unit === 'B' ? 0 : 2)
+      .padStart(
+        9,
+      )} ${unit.padEnd(3)} ratio ${ratio.toFixed(2).padStart(7)}x  goal ${goal}: ${isMet ? 'met' : 'MISSED'}`,
+  );
+}

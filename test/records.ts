@@ -1,0 +1,16 @@
+import type { WriteData } from '../backend/types';
+import { serverTimestamp } from '../backend/values';
+
+/** A new post as the app's composer writes it, by the user whose id is also their number. */
+export const newPostData = (uid: string, content = 'a post', extra: WriteData = {}): WriteData => ({
+  content,
+  userId: uid,
+  userNumber: Number(uid),
+  avatarId: 0,
+  reactions: {},
+  userReactions: {},
+  commentCount: 0,
+  mood: 'neutral',
+  createdAt: serverTimestamp(),
+  ...extra,
+});
