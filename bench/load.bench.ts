@@ -36,7 +36,20 @@ const SEED_POSTS = 200;
 const BASE = { posts: 20, reactions: 100 };
 const BASE_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const STEP_SECONDS = 15;
-const STEPS = [2, 3, 4, 6, 8, 12];
+/** Steps up from the base rate: posts and reactions together, then reactions alone. */
+const STEPS = [
+  { posts: 40, reactions: 200 },
+  { posts: 80, reactions: 400 },
+  { posts: 120, reactions: 600 },
+  { posts: 160, reactions: 800 },
+  { posts: 200, reactions: 1000 },
+  { posts: 200, reactions: 1500 },
+  { posts: 200, reactions: 2000 },
+  { posts: 250, reactions: 2500 },
+  { posts: 300, reactions: 3000 },
+];
+/** The rate the server is sized for: it must meet the goals there too. */
+const TARGET = { posts: 200, reactions: 2000 };
 const P99_GOAL_MS = 250;
 const EMOJI = ['👍', '❤️', '😂', '🔥', '😮', '😢', '🎉', '👏'];
 /** Memory counts as back when the heap after the run is within this of where it started. */
@@ -206,6 +219,9 @@ type PhaseResult = {
   closes: number;
   writeErrors: number;
   cpuPercent: number;
+  /** The socket workers together, % of one core. */
+  workerCpuPercent: number;
+  workers: number;
   /** The busiest load-client process: its CPU and event-loop delay. */
   clientCpuPercent: number;
   clientLoopDelayMs: number;
@@ -230,13 +246,13 @@ async function runPhase(
   const writeErrors = writers.errors.length;
   const before = await serverStats(server);
   const startedAt = Date.now();
-  let peakRss = before.rss;
+  let peakRss = before.rss + before.workerRss;
   let peakHeap = before.heapUsed;
   let isDriving = true;
   const sampler = (async () => {
     while (isDriving) {
       const stats = await serverStats(server);
-      peakRss = Math.max(peakRss, stats.rss);
+      peakRss = Math.max(peakRss, stats.rss + stats.workerRss);
       peakHeap = Math.max(peakHeap, stats.heapUsed);
       await sleep(1000);
     }
@@ -311,6 +327,8 @@ async function runPhase(
     closes,
     writeErrors: newWriteErrors,
     cpuPercent: ((after.cpuMicros - before.cpuMicros) / wallMicros) * 100,
+    workerCpuPercent: ((after.workerCpuMicros - before.workerCpuMicros) / wallMicros) * 100,
+    workers: after.workers,
     clientCpuPercent: (clientCpu / ((Date.now() - startedAt) * 1000)) * 100,
     clientLoopDelayMs: clientDelay,
     peakRss,
@@ -327,7 +345,7 @@ function printPhase(result: PhaseResult): void {
       `${result.name}: ${result.rate.posts} posts/s + ${result.rate.reactions} reactions/s (each with its notification) → ${fanOut.toLocaleString('en-US')} deliveries/s`,
       `  latency median/p99: posts ${l.post.median}/${l.post.p99} ms, reactions ${l.reaction.median}/${l.reaction.p99} ms, notifications ${l.notification.median}/${l.notification.p99} ms`,
       `  through the client library (${PROBES} feeds, ${result.probe.samples} posts): median ${result.probe.median} ms, p99 ${result.probe.p99} ms`,
-      `  server CPU ${result.cpuPercent.toFixed(0)}% of one core, peak RSS ${mb(result.peakRss)}, peak heap ${mb(result.peakHeap)}; busiest load-client process ${result.clientCpuPercent.toFixed(0)}% CPU, event-loop delay p99 ${result.clientLoopDelayMs.toFixed(0)} ms`,
+      `  server CPU ${result.cpuPercent.toFixed(0)}% of one core${result.workers > 0 ? ` + ${result.workers} socket workers ${result.workerCpuPercent.toFixed(0)}%` : ''}, peak RSS ${mb(result.peakRss)} (with the workers), peak heap ${mb(result.peakHeap)}; busiest load-client process ${result.clientCpuPercent.toFixed(0)}% CPU, event-loop delay p99 ${result.clientLoopDelayMs.toFixed(0)} ms`,
       `  errors ${result.errors}, dropped connections ${result.closes}, refused writes ${result.writeErrors}, missing deliveries: posts ${Math.max(0, result.missing.post)}, reactions ${Math.max(0, result.missing.reaction)}, notifications ${Math.max(0, result.missing.notification)}`,
       `  ${result.isMet ? 'met' : 'MISSED'} (p99 < ${P99_GOAL_MS} ms, nothing lost, no error)`,
     ].join('\n'),
@@ -336,7 +354,10 @@ function printPhase(result: PhaseResult): void {
 
 async function main(): Promise<void> {
   const dataDir = makeDataDir('load');
-  const server = forkTs('bench/load/serverProcess.ts', { LOAD_DATA_DIR: dataDir }, ['--expose-gc']);
+  const server = forkTs('bench/load/serverProcess.ts', { LOAD_DATA_DIR: dataDir }, [
+    '--expose-gc',
+    ...(process.env.LOAD_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE_DIR}`] : []),
+  ]);
   const workers: ChildProcess[] = [];
   // Bounded: whatever happens, the run ends.
   const guard = setTimeout(() => {
@@ -378,7 +399,7 @@ async function main(): Promise<void> {
       `${CLIENTS} clients in ${WORKERS} processes connected, signed in, 2 live queries each, in ${((Date.now() - connectStarted) / 1000).toFixed(1)} s; feed of ${SEED_POSTS} posts`,
     );
     console.log(
-      `server memory: idle ${mb(idle.heapUsed)} heap / ${mb(idle.rss)} RSS; with the clients ${mb(connected.heapUsed)} heap / ${mb(connected.rss)} RSS`,
+      `server memory: idle ${mb(idle.heapUsed)} heap / ${mb(idle.rss)} RSS; with the clients ${mb(connected.heapUsed)} heap / ${mb(connected.rss)} RSS${connected.workers > 0 ? `; ${connected.workers} socket workers ${mb(idle.workerRss)} RSS idle, ${mb(connected.workerRss)} with the clients` : ''}`,
     );
     const loadClients = workers.filter((w) => w !== prober);
     writers.tell = (entries) => {
@@ -391,18 +412,18 @@ async function main(): Promise<void> {
     isMet = base.isMet;
 
     let highest: PhaseResult | null = base.isMet ? base : null;
-    for (const factor of STEPS) {
-      const rate = { posts: BASE.posts * factor, reactions: BASE.reactions * factor };
-      const step = await runPhase(
-        `step ×${factor}, ${STEP_SECONDS} s`,
-        rate,
-        STEP_SECONDS,
-        context,
-      );
+    let isTargetMet = false;
+    for (const rate of STEPS) {
+      const step = await runPhase(`step, ${STEP_SECONDS} s`, rate, STEP_SECONDS, context);
       printPhase(step);
       if (!step.isMet) break;
       highest = step;
+      if (rate.posts === TARGET.posts && rate.reactions === TARGET.reactions) isTargetMet = true;
     }
+    console.log(
+      `target ${TARGET.posts} posts/s + ${TARGET.reactions.toLocaleString('en-US')} reactions/s: ${isTargetMet ? 'met' : 'MISSED'}`,
+    );
+    if (!isTargetMet) isMet = false;
     console.log(
       highest
         ? `capacity: highest rate with p99 < ${P99_GOAL_MS} ms and no error: ${highest.rate.posts} posts/s + ${highest.rate.reactions} reactions/s`

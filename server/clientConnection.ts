@@ -17,7 +17,7 @@ import { MAX_BATCH_BYTES, MAX_BATCH_WRITES, MAX_WATCHES_PER_CLIENT } from '../ba
 import type { WireError, WireWrite } from '../backend/local/wire';
 import { AccountError, runAccountFunction, verifyToken } from './accountCore';
 import type { AccountServiceDeps } from './accountCore';
-import { encodeDocs } from './liveQueries';
+import { encodeDocs, flushFrame } from './liveQueries';
 import type { LiveClient, LiveQueryHub } from './liveQueries';
 import type { DocumentTable, ServerWrite } from './documentTable';
 import type { SafetySettings } from './safetyCore';
@@ -31,7 +31,7 @@ import type { NotificationLimits } from './notificationLimits';
 import { storageFaultMessage } from './storageFaults';
 
 /** A client that reads slower than this much pending output is dropped; it resyncs on reconnect. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /** Below this much pending output a client is not worth checking against the total. */
 const LAGGING_BYTES = 1024 * 1024;
 
@@ -56,6 +56,24 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   watchesPerAddress: 1000,
   totalBufferedBytes: 256 * 1024 * 1024,
   totalPartsBytes: 256 * 1024 * 1024,
+};
+
+/** What a connection needs of its socket: a `ws` WebSocket, or one a socket worker holds. */
+export type ClientSocket = {
+  readonly OPEN: number;
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(frame: string): void;
+  /** A flush frame as shared bodies (see LiveClient.sendFlush), where the socket takes it so. */
+  sendFlush?(bodies: readonly string[], diffs: readonly number[], replies: readonly string[]): void;
+  ping(): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  on(
+    event: 'message',
+    listener: (data: WebSocket.RawData | string, isBinary: boolean, bytes?: number) => void,
+  ): unknown;
+  on(event: 'close' | 'error' | 'pong', listener: () => void): unknown;
 };
 
 export type ServerServices = {
@@ -172,12 +190,12 @@ export class ClientConnection implements LiveClient {
   private frameBytes = 0;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: ClientSocket,
     readonly clientKey: string,
     private readonly services: ServerServices,
   ) {
     services.connections.add(this);
-    socket.on('message', (data, isBinary) => this.handleRaw(data, isBinary));
+    socket.on('message', (data, isBinary, bytes) => this.handleRaw(data, isBinary, bytes));
     socket.on('close', () => this.handleClose());
     socket.on('error', () => this.handleClose());
     socket.on('pong', () => {
@@ -216,6 +234,12 @@ export class ClientConnection implements LiveClient {
       return;
     }
     this.socket.send(frame);
+  }
+
+  sendFlush(bodies: readonly string[], diffs: readonly number[], replies: readonly string[]): void {
+    if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.sendFlush) this.socket.sendFlush(bodies, diffs, replies);
+    else this.send(flushFrame(bodies, diffs, replies));
   }
 
   /** Whether output waiting for slow readers, over all connections, is past the bound. */
@@ -279,19 +303,24 @@ export class ClientConnection implements LiveClient {
     this.send(JSON.stringify({ id, ok: false, error: wire }));
   }
 
-  private handleRaw(data: WebSocket.RawData, isBinary: boolean): void {
+  private handleRaw(data: WebSocket.RawData | string, isBinary: boolean, bytes?: number): void {
     this.isAlive = true;
     if (this.uid === null) this.armDeadline();
     let frame: unknown;
     try {
       if (isBinary) throw new BadRequest('Frames must be text.');
-      const raw = Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.isBuffer(data)
-          ? data
-          : Buffer.from(data);
-      this.frameBytes = raw.length;
-      frame = JSON.parse(raw.toString('utf8'));
+      if (typeof data === 'string') {
+        this.frameBytes = bytes ?? Buffer.byteLength(data);
+        frame = JSON.parse(data);
+      } else {
+        const raw = Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.isBuffer(data)
+            ? data
+            : Buffer.from(data);
+        this.frameBytes = raw.length;
+        frame = JSON.parse(raw.toString('utf8'));
+      }
     } catch (error) {
       this.fail(
         null,

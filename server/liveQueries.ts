@@ -5,7 +5,13 @@
  * one frame per client that also carries the replies to that client's commits, so the
  * client sees its write confirmed in the same step as the results that show it.
  */
-import { compareForQuery, diffResults, encodeValue, matchesQuery } from '../backend/storeCore';
+import {
+  compareForQuery,
+  diffResults,
+  encodeValue,
+  getField,
+  matchesQuery,
+} from '../backend/storeCore';
 import { diffDoc, type DocPatch } from '../backend/local/docPatch';
 import type { DocData, QueryDoc, QuerySpec } from '../backend/types';
 import type { DocChange, DocumentTable } from './documentTable';
@@ -14,7 +20,32 @@ import { isReaderDependent, redactForReader } from './rules';
 export type LiveClient = {
   /** Sends one frame, already encoded. */
   send(frame: string): void;
+  /**
+   * Sends one flush frame given as shared diff bodies and, per diff, its sub and body
+   * (pairs in `diffs`): a client whose socket lives elsewhere passes the bodies on once
+   * for many clients instead of a frame each.
+   */
+  sendFlush?(bodies: readonly string[], diffs: readonly number[], replies: readonly string[]): void;
 };
+
+/** Holds flushes back while the processes writing them out are still busy with the last. */
+export type FlushPacer = {
+  isReady(): boolean;
+  /** Calls `next` once ready again (once per call). */
+  whenReady(next: () => void): void;
+};
+
+/** The flush frame of one client: `{"sub":S,` + body for each (sub, body) pair. */
+export function flushFrame(
+  bodies: readonly string[],
+  diffs: readonly number[],
+  replies: readonly string[],
+): string {
+  const parts: string[] = [];
+  for (let i = 0; i < diffs.length; i += 2)
+    parts.push(`{"sub":${diffs[i] as number},${bodies[diffs[i + 1] as number] as string}`);
+  return `{"t":"flush","diffs":[${parts.join(',')}],"replies":[${replies.join(',')}]}`;
+}
 
 type Subscriber = { client: LiveClient; sub: number };
 
@@ -35,7 +66,34 @@ type SharedQuery = {
   /** `sent` as encoded for a snapshot, made once for all the subscribers that join meanwhile. */
   encodedSent: string | null;
   subscribers: Set<Subscriber>;
+  /** The equality filter the query is found by among its collection's queries, if any. */
+  indexedBy: { field: string; key: string } | null;
 };
+
+/** Queries of one collection, by the value of one equality filter where they have one. */
+type CollectionQueries = {
+  all: Set<SharedQuery>;
+  unindexed: Set<SharedQuery>;
+  byField: Map<string, Map<string, Set<SharedQuery>>>;
+};
+
+/** A key for a scalar filter value; null for values that do not key (timestamps, maps, lists). */
+function valueKey(value: unknown): string | null {
+  if (value === null) return 'null';
+  const type = typeof value;
+  if (type === 'string' || type === 'number' || type === 'boolean')
+    return `${type[0] as string}${String(value)}`;
+  return null;
+}
+
+function indexOf(spec: QuerySpec): { field: string; key: string } | null {
+  for (const filter of spec.where ?? []) {
+    if (filter.op !== '==') continue;
+    const key = valueKey(filter.value);
+    if (key !== null) return { field: filter.field, key };
+  }
+  return null;
+}
 
 /**
  * The pause after a flush, in multiples of that flush's own cost: sending then takes at
@@ -62,10 +120,10 @@ export function encodeDocs(docs: readonly QueryDoc[]): { id: string; data: unkno
 
 export class LiveQueryHub {
   private readonly queries = new Map<string, SharedQuery>();
-  private readonly byCollection = new Map<string, Set<SharedQuery>>();
+  private readonly byCollection = new Map<string, CollectionQueries>();
   private readonly byClient = new Map<LiveClient, Map<number, SharedQuery>>();
   private readonly dirty = new Set<SharedQuery>();
-  private readonly outboxes = new Map<LiveClient, { diffs: string[]; replies: string[] }>();
+  private readonly outboxes = new Map<LiveClient, { diffs: number[]; replies: string[] }>();
   private isFlushScheduled = false;
   private lastFlushEnd = -Infinity;
   private lastFlushCost = 0;
@@ -81,6 +139,7 @@ export class LiveQueryHub {
   constructor(
     private readonly table: DocumentTable,
     private readonly maxFlushIntervalMs = 0,
+    private readonly pacer: FlushPacer | null = null,
   ) {}
 
   /** Starts a live query for a client reading as `reader`: sends the current result at once, then diffs. */
@@ -99,16 +158,12 @@ export class LiveQueryHub {
         isComplete: true,
         encodedSent: null,
         subscribers: new Set(),
+        indexedBy: indexOf(spec),
       };
       this.fill(query);
       query.sent = this.visible(query);
       this.queries.set(key, query);
-      let group = this.byCollection.get(spec.collection);
-      if (!group) {
-        group = new Set();
-        this.byCollection.set(spec.collection, group);
-      }
-      group.add(query);
+      this.addToCollection(query);
     }
     query.subscribers.add({ client, sub });
     let subs = this.byClient.get(client);
@@ -149,10 +204,72 @@ export class LiveQueryHub {
     this.outboxes.delete(client);
   }
 
+  private addToCollection(query: SharedQuery): void {
+    const { collection } = query.spec;
+    let group = this.byCollection.get(collection);
+    if (!group) {
+      group = { all: new Set(), unindexed: new Set(), byField: new Map() };
+      this.byCollection.set(collection, group);
+    }
+    group.all.add(query);
+    const at = query.indexedBy;
+    if (!at) {
+      group.unindexed.add(query);
+      return;
+    }
+    let byValue = group.byField.get(at.field);
+    if (!byValue) {
+      byValue = new Map();
+      group.byField.set(at.field, byValue);
+    }
+    let set = byValue.get(at.key);
+    if (!set) {
+      set = new Set();
+      byValue.set(at.key, set);
+    }
+    set.add(query);
+  }
+
+  private removeFromCollection(query: SharedQuery): void {
+    const group = this.byCollection.get(query.spec.collection);
+    if (!group) return;
+    group.all.delete(query);
+    group.unindexed.delete(query);
+    const at = query.indexedBy;
+    const byValue = at ? group.byField.get(at.field) : undefined;
+    const set = at ? byValue?.get(at.key) : undefined;
+    if (at && byValue && set) {
+      set.delete(query);
+      if (set.size === 0) byValue.delete(at.key);
+      if (byValue.size === 0) group.byField.delete(at.field);
+    }
+    if (group.all.size === 0) this.byCollection.delete(query.spec.collection);
+  }
+
+  /**
+   * The queries a change may touch: those with no keyed filter, and those whose keyed
+   * filter the document's value before or after matches. Each is still checked in full.
+   */
+  private candidates(change: DocChange): Iterable<SharedQuery> {
+    const group = this.byCollection.get(change.collection);
+    if (!group) return [];
+    if (group.byField.size === 0) return group.unindexed;
+    const found = new Set(group.unindexed);
+    for (const [field, byValue] of group.byField) {
+      for (const doc of [change.before, change.after]) {
+        if (doc === undefined) continue;
+        const key = valueKey(getField(doc, field));
+        const set = key === null ? undefined : byValue.get(key);
+        if (set) for (const query of set) found.add(query);
+      }
+    }
+    return found;
+  }
+
   /** Folds a commit's changes into every affected live query and schedules the flush. */
   applyChanges(changes: readonly DocChange[]): void {
     for (const change of changes) {
-      for (const query of this.byCollection.get(change.collection) ?? []) {
+      for (const query of this.candidates(change)) {
         const wasIn = change.before !== undefined && matchesQuery(change.before, query.spec);
         const isIn = change.after !== undefined && matchesQuery(change.after, query.spec);
         if (!wasIn && !isIn) continue;
@@ -169,7 +286,7 @@ export class LiveQueryHub {
     this.scheduleFlush();
   }
 
-  private outbox(client: LiveClient): { diffs: string[]; replies: string[] } {
+  private outbox(client: LiveClient): { diffs: number[]; replies: string[] } {
     let box = this.outboxes.get(client);
     if (!box) {
       box = { diffs: [], replies: [] };
@@ -254,6 +371,14 @@ export class LiveQueryHub {
   private scheduleFlush(): void {
     if (this.isFlushScheduled) return;
     this.isFlushScheduled = true;
+    // While the last flush is still being written out, what comes meanwhile folds into the next.
+    if (this.pacer && !this.pacer.isReady()) {
+      this.pacer.whenReady(() => {
+        this.isFlushScheduled = false;
+        this.scheduleFlush();
+      });
+      return;
+    }
     // A flush that carried one commit had nothing to fold: the next goes out at once.
     const pause =
       this.lastFlushCommits <= 1
@@ -278,6 +403,7 @@ export class LiveQueryHub {
       patches.set(after, { before, patch });
       return patch;
     };
+    const bodies: string[] = [];
     for (const query of this.dirty) {
       const next = this.visible(query);
       const sent = query.sent;
@@ -294,16 +420,17 @@ export class LiveQueryHub {
           ? `{"index":${index},"doc":${this.docText(doc)}}`
           : JSON.stringify({ index, id: doc.id, patch: patchOf(old, doc.data) });
       });
-      const body = `"removed":${JSON.stringify(diff.removed)},"upserts":[${upserts.join(',')}]}`;
-      for (const { client, sub } of query.subscribers)
-        this.outbox(client).diffs.push(`{"sub":${sub},${body}`);
+      const body = bodies.length;
+      bodies.push(`"removed":${JSON.stringify(diff.removed)},"upserts":[${upserts.join(',')}]}`);
+      for (const { client, sub } of query.subscribers) this.outbox(client).diffs.push(sub, body);
     }
     this.dirty.clear();
     const outboxes = [...this.outboxes];
     this.outboxes.clear();
     for (const [client, { diffs, replies }] of outboxes) {
       try {
-        client.send(`{"t":"flush","diffs":[${diffs.join(',')}],"replies":[${replies.join(',')}]}`);
+        if (client.sendFlush) client.sendFlush(bodies, diffs, replies);
+        else client.send(flushFrame(bodies, diffs, replies));
       } catch {
         // A socket that broke meanwhile reconnects and resyncs; the others still get theirs.
       }
@@ -314,7 +441,7 @@ export class LiveQueryHub {
 
   private drop(query: SharedQuery): void {
     this.queries.delete(query.key);
-    this.byCollection.get(query.spec.collection)?.delete(query);
+    this.removeFromCollection(query);
     this.dirty.delete(query);
   }
 }

@@ -1,6 +1,7 @@
 /**
  * Runs the local backend from the environment: TAMSEL_HOST (127.0.0.1), TAMSEL_PORT
- * (8787), TAMSEL_DATA_DIR (./data), TAMSEL_WEB_DIR (./dist), TAMSEL_ALLOWED_ORIGINS (none).
+ * (8787), TAMSEL_DATA_DIR (./data), TAMSEL_WEB_DIR (./dist), TAMSEL_ALLOWED_ORIGINS (none),
+ * TAMSEL_SOCKET_WORKERS (from the core count; 0 keeps the sockets in this process).
  * Stops cleanly on SIGINT/SIGTERM.
  */
 import os from 'node:os';
@@ -26,6 +27,9 @@ async function main(): Promise<void> {
     scryptCost: process.env.TAMSEL_SCRYPT_COST ? Number(process.env.TAMSEL_SCRYPT_COST) : undefined,
     hideThreshold: process.env.TAMSEL_HIDE_THRESHOLD
       ? Number(process.env.TAMSEL_HIDE_THRESHOLD)
+      : undefined,
+    socketWorkers: process.env.TAMSEL_SOCKET_WORKERS
+      ? Number(process.env.TAMSEL_SOCKET_WORKERS)
       : undefined,
     allowedOrigins: (process.env.TAMSEL_ALLOWED_ORIGINS ?? '')
       .split(',')

@@ -5,7 +5,7 @@
 import { ACCESS_RULES, indexRules } from './rules';
 import type { RuleTable } from './rules';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../backend/local/wire';
 import {
@@ -21,7 +21,10 @@ import {
 } from './accountCore';
 import type { AccountServiceDeps, LimitPolicies, LimitPolicy } from './accountCore';
 import { createAccountTable } from './accountTable';
-import { ClientConnection, DEFAULT_CONNECTION_LIMITS } from './clientConnection';
+import { ClientConnection, DEFAULT_CONNECTION_LIMITS, MAX_BUFFERED_BYTES } from './clientConnection';
+import type { ClientSocket } from './clientConnection';
+import { SocketWorkerPool, socketWorkersOf } from './socketWorkers';
+import type { WorkerStats } from './socketWorkers';
 import { CommitQueue } from './commitQueue';
 import type { ConnectionLimits, ServerServices } from './clientConnection';
 import { openDatabase } from './database';
@@ -65,6 +68,12 @@ export type ServerOptions = {
   hideThreshold?: number;
   /** The access rules; the rule table of rules.ts unless a test swaps in an edited one. */
   rules?: RuleTable;
+  /**
+   * Child processes that hold the clients' WebSockets and write their frames, so the one
+   * process that owns the data is spared a write per client (default from the core count;
+   * 0 keeps every socket in this process).
+   */
+  socketWorkers?: number;
 };
 
 export type RunningServer = {
@@ -73,6 +82,8 @@ export type RunningServer = {
   /** ws://host:port/ws, the address clients connect to. */
   wsUrl: string;
   port: number;
+  /** Memory and CPU time of each socket worker (none when sockets stay in this process). */
+  socketWorkerStats(): Promise<WorkerStats[]>;
   close(): Promise<void>;
 };
 
@@ -227,7 +238,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDatabase(options.dataDir);
   const table = new DocumentTable(db);
   table.pruneAppliedWrites(APPLIED_WRITES_KEPT_MS);
-  const hub = new LiveQueryHub(table, options.flushIntervalMs ?? DEFAULT_FLUSH_INTERVAL_MS);
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const allowedOrigins = originsOf(options.allowedOrigins);
+  const workerCount = socketWorkersOf(options.socketWorkers);
+  let services: ServerServices | null = null;
+  const pool =
+    workerCount === 0
+      ? null
+      : new SocketWorkerPool(
+          workerCount,
+          {
+            maxPayload: MAX_FRAME_BYTES,
+            allowedOrigins: [...allowedOrigins],
+            maxBufferedBytes: MAX_BUFFERED_BYTES,
+            // Each worker bounds its share of what slow readers may pin in all.
+            totalBufferedBytes: Math.floor(limits.totalBufferedBytes / workerCount),
+          },
+          {
+            log,
+            onOpen: (socket, clientKey) => {
+              if (services) new ClientConnection(socket, clientKey, services);
+              else socket.terminate();
+            },
+          },
+        );
+  const hub = new LiveQueryHub(table, options.flushIntervalMs ?? DEFAULT_FLUSH_INTERVAL_MS, pool);
   const sessions = createSessionTable(db);
   const connections = new Set<ClientConnection>();
   const tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
@@ -251,7 +286,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   await prepareDecoyHash(accounts.cost);
   const clock = createServerClock();
-  const services: ServerServices = {
+  services = {
     table,
     commits: new CommitQueue(db),
     hub,
@@ -261,13 +296,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clock,
     connections,
     safety: { hideThreshold: hideThresholdOf(options.hideThreshold) },
-    limits: { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
+    limits,
     notifications: new NotificationLimits(options.notificationLimit),
     heldParts: { bytes: 0 },
     log,
     rules: indexRules(options.rules ?? ACCESS_RULES),
   };
-  const allowedOrigins = originsOf(options.allowedOrigins);
+  const liveServices = services;
+  await pool?.start();
 
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
@@ -289,42 +325,69 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res.setHeader('Vary', 'Origin');
       }
       if (req.method === 'OPTIONS') res.writeHead(204).end();
-      else void handleDataExport(req, res, services);
+      else void handleDataExport(req, res, liveServices);
       return;
     }
     serveStatic(req, res, options.webDir);
   });
   // Beyond these, a new connection is closed at once: idle sockets cannot use up the
   // process's files and starve everyone else.
-  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  // Sockets handed to a worker leave this process's own count, so both caps are counted here.
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  server.maxConnections = maxConnections;
+  let openConnections = 0;
   const perAddress = new Map<string, number>();
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const releases = new WeakMap<object, () => void>();
+  const handedOver = new WeakSet<object>();
   server.on('connection', (socket) => {
     const address = addressKey(socket.remoteAddress);
     const count = (perAddress.get(address) ?? 0) + 1;
-    if (count > maxPerAddress) {
+    if (count > maxPerAddress || openConnections >= maxConnections) {
       socket.destroy();
       return;
     }
     perAddress.set(address, count);
-    socket.once('close', () => {
+    openConnections += 1;
+    let isReleased = false;
+    const release = () => {
+      if (isReleased) return;
+      isReleased = true;
+      openConnections -= 1;
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
+    };
+    releases.set(socket, release);
+    socket.once('close', () => {
+      if (!handedOver.has(socket)) release();
     });
   });
-  const wss = new WebSocketServer({
-    server,
-    path: '/ws',
-    maxPayload: MAX_FRAME_BYTES,
-    verifyClient: (info: { req: http.IncomingMessage }) =>
-      isAllowedOrigin(info.req, allowedOrigins),
-  });
-  wss.on('connection', (socket, req) => {
-    new ClientConnection(socket, addressKey(req.socket.remoteAddress), services);
-  });
-  // A frame over the limit closes that socket (code 1009); the server itself carries on.
-  wss.on('error', (error) => log(`WebSocket server error: ${error.message}`));
+  let wss: WebSocketServer | null = null;
+  if (pool) {
+    server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+      handedOver.add(socket);
+      const release = releases.get(socket) ?? (() => {});
+      pool.handOver(req, socket, head, addressKey(req.socket.remoteAddress), release);
+    });
+  } else {
+    wss = new WebSocketServer({
+      server,
+      path: '/ws',
+      maxPayload: MAX_FRAME_BYTES,
+      verifyClient: (info: { req: http.IncomingMessage }) =>
+        isAllowedOrigin(info.req, allowedOrigins),
+    });
+    wss.on('connection', (socket, req) => {
+      new ClientConnection(
+        socket as unknown as ClientSocket,
+        addressKey(req.socket.remoteAddress),
+        liveServices,
+      );
+    });
+    // A frame over the limit closes that socket (code 1009); the server itself carries on.
+    wss.on('error', (error) => log(`WebSocket server error: ${error.message}`));
+  }
 
   const pruneTimer = setInterval(
     () => table.pruneAppliedWrites(APPLIED_WRITES_KEPT_MS),
@@ -346,16 +409,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
       clearInterval(pruneTimer);
-      for (const client of wss.clients) client.terminate();
-      wss.close();
-      server.closeAllConnections();
-      server.close(() => {
-        db.close();
-        resolve();
+      if (wss) {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+      }
+      void (pool?.close() ?? Promise.resolve()).then(() => {
+        server.closeAllConnections();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
       });
     });
     return closing;
   };
 
-  return { url: `http://${shownHost}:${port}`, wsUrl: `ws://${shownHost}:${port}/ws`, port, close };
+  return {
+    url: `http://${shownHost}:${port}`,
+    wsUrl: `ws://${shownHost}:${port}/ws`,
+    port,
+    socketWorkerStats: () => pool?.stats() ?? Promise.resolve([]),
+    close,
+  };
 }

@@ -38,7 +38,16 @@ export function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
   });
 }
 
-export type ServerStats = { rss: number; heapUsed: number; cpuMicros: number; logLines: number };
+export type ServerStats = {
+  rss: number;
+  heapUsed: number;
+  cpuMicros: number;
+  logLines: number;
+  /** The socket workers together (0 with sockets in the main process). */
+  workerRss: number;
+  workerCpuMicros: number;
+  workers: number;
+};
 
 /** The server of `bench/load/serverProcess.ts` over the data folder, once it listens. */
 export async function startServerProcess(

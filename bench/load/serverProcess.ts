@@ -17,6 +17,10 @@ async function main(): Promise<void> {
     dataDir,
     scryptCost: 1024,
     webDir: process.env.LOAD_WEB_DIR,
+    socketWorkers:
+      process.env.LOAD_SOCKET_WORKERS === undefined
+        ? undefined
+        : Number(process.env.LOAD_SOCKET_WORKERS),
     flushIntervalMs:
       process.env.LOAD_FLUSH_MS === undefined ? undefined : Number(process.env.LOAD_FLUSH_MS),
     log: (line) => logs.push(line),
@@ -29,18 +33,24 @@ async function main(): Promise<void> {
     if (message.gc && gc) gc();
     const memory = process.memoryUsage();
     const cpu = process.cpuUsage();
-    process.send?.(
-      {
-        type: 'stats',
-        rss: memory.rss,
-        heapUsed: memory.heapUsed,
-        cpuMicros: cpu.user + cpu.system,
-        logLines: logs.length,
-      },
-      undefined,
-      undefined,
-      () => {},
-    );
+    void server.socketWorkerStats().then((workers) => {
+      if (!process.connected) return;
+      process.send?.(
+        {
+          type: 'stats',
+          rss: memory.rss,
+          heapUsed: memory.heapUsed,
+          cpuMicros: cpu.user + cpu.system,
+          logLines: logs.length,
+          workerRss: workers.reduce((sum, w) => sum + w.rss, 0),
+          workerCpuMicros: workers.reduce((sum, w) => sum + w.cpuMicros, 0),
+          workers: workers.length,
+        },
+        undefined,
+        undefined,
+        () => {},
+      );
+    });
   });
   process.on('disconnect', () => {
     void server.close().then(() => process.exit(0));

@@ -24,6 +24,12 @@ import type { RunningServer, ServerOptions } from '../../server/startServer';
 export const TEST_SCRYPT_COST = 1024;
 
 /**
+ * Test servers hold their sockets in one worker process, the path a server on a multi-core
+ * machine takes; TAMSEL_TEST_SOCKET_WORKERS=0 runs the same suites with sockets in process.
+ */
+export const TEST_SOCKET_WORKERS = Number(process.env.TAMSEL_TEST_SOCKET_WORKERS ?? 1);
+
+/**
  * Tests and benchmarks run many users from one loopback address, writing far faster than
  * people do: room for them, where the defaults are sized for one network's people. Tests
  * of those limits set their own.
@@ -59,6 +65,7 @@ export async function startTempServer(options: Partial<ServerOptions> = {}): Pro
   const server = await startServer({
     port: 0,
     scryptCost: TEST_SCRYPT_COST,
+    socketWorkers: TEST_SOCKET_WORKERS,
     log: (line) => logs.push(line),
     ...ROOMY_LIMITS,
     ...options,

@@ -1,0 +1,162 @@
+/**
+ * A socket worker: a child process of the server that owns some of the clients'
+ * WebSockets. The main process takes each HTTP upgrade, checks nothing but the address
+ * caps and hands the raw socket over; here the handshake completes (origin check
+ * included), frames from the client go to the main process tagged with the connection's
+ * id, and what the main process sends comes back out. A flush arrives once for all of
+ * this worker's clients (the shared diff bodies and, per client, which to send), so the
+ * main process's one thread is spared a write per client.
+ */
+import type { Socket } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { ToMain, ToWorker, WorkerSettings } from './socketWorkerWire';
+
+/** Below this much pending output a client is not worth checking against the total. */
+const LAGGING_BYTES = 1024 * 1024;
+
+const sockets = new Map<number, WebSocket>();
+let settings: WorkerSettings | null = null;
+let wss: WebSocketServer | null = null;
+
+function post(message: ToMain): void {
+  if (process.connected) process.send?.(message);
+}
+
+function isAllowedOrigin(headers: Record<string, string | string[] | undefined>): boolean {
+  const origin = headers.origin;
+  if (origin === undefined) return true;
+  try {
+    const url = new URL(String(origin));
+    return url.host === headers.host || (settings?.allowedOrigins ?? []).includes(url.origin);
+  } catch {
+    return false;
+  }
+}
+
+function totalBuffered(): number {
+  let total = 0;
+  for (const socket of sockets.values()) total += socket.bufferedAmount;
+  return total;
+}
+
+/** Sends unless the client reads too slowly: then it is dropped, and resyncs on reconnect. */
+function sendTo(socket: WebSocket, frame: string | Buffer): void {
+  if (socket.readyState !== WebSocket.OPEN || !settings) return;
+  const buffered = socket.bufferedAmount;
+  if (
+    buffered > settings.maxBufferedBytes ||
+    (buffered > LAGGING_BYTES && totalBuffered() > settings.totalBufferedBytes)
+  ) {
+    post({ t: 'log', line: 'Dropping a client that does not keep up with its live queries.' });
+    socket.terminate();
+    return;
+  }
+  socket.send(frame, { binary: false });
+}
+
+function adopt(message: Extract<ToWorker, { t: 'socket' }>, handle: Socket): void {
+  if (!wss || !settings) {
+    handle.destroy();
+    post({ t: 'closed', id: message.id });
+    return;
+  }
+  const { id } = message;
+  let isOpen = false;
+  handle.once('close', () => {
+    if (!isOpen) post({ t: 'closed', id });
+  });
+  const req = {
+    method: message.method,
+    url: message.url,
+    headers: message.headers,
+    socket: handle,
+  } as unknown as import('node:http').IncomingMessage;
+  wss.handleUpgrade(req, handle, Buffer.from(message.head), (socket) => {
+    isOpen = true;
+    sockets.set(id, socket);
+    socket.on('message', (data, isBinary) => {
+      const raw = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
+      post({ t: 'in', id, data: isBinary ? '' : raw.toString('utf8'), binary: isBinary, bytes: raw.length });
+    });
+    socket.on('pong', () => post({ t: 'pong', id }));
+    socket.on('close', () => {
+      sockets.delete(id);
+      post({ t: 'closed', id });
+    });
+    socket.on('error', () => socket.terminate());
+    post({ t: 'open', id });
+  });
+}
+
+/** Frames identical for several clients are encoded once and the same bytes written to each. */
+function flush(bodies: readonly string[], conns: readonly (readonly [number, number[], string[]])[]): void {
+  const shared = new Map<string, Buffer>();
+  for (const [id, diffs, replies] of conns) {
+    const socket = sockets.get(id);
+    if (!socket) continue;
+    const key = replies.length === 0 ? diffs.join(',') : null;
+    let frame: string | Buffer | undefined = key === null ? undefined : shared.get(key);
+    if (frame === undefined) {
+      const parts: string[] = [];
+      for (let i = 0; i < diffs.length; i += 2)
+        parts.push(`{"sub":${diffs[i] as number},${bodies[diffs[i + 1] as number] as string}`);
+      const text = `{"t":"flush","diffs":[${parts.join(',')}],"replies":[${replies.join(',')}]}`;
+      if (key === null) frame = text;
+      else {
+        frame = Buffer.from(text);
+        shared.set(key, frame);
+      }
+    }
+    sendTo(socket, frame);
+  }
+}
+
+process.on('message', (message: ToWorker, handle?: Socket) => {
+  switch (message.t) {
+    case 'settings':
+      settings = message.settings;
+      wss = new WebSocketServer({
+        noServer: true,
+        path: '/ws',
+        maxPayload: settings.maxPayload,
+        verifyClient: (info: { req: { headers: Record<string, string | string[] | undefined> } }) =>
+          isAllowedOrigin(info.req.headers),
+      });
+      post({ t: 'ready' });
+      return;
+    case 'socket':
+      if (handle) adopt(message, handle);
+      else post({ t: 'closed', id: message.id });
+      return;
+    case 'send': {
+      const socket = sockets.get(message.id);
+      if (socket) sendTo(socket, message.frame);
+      return;
+    }
+    case 'flush':
+      flush(message.bodies, message.conns);
+      post({ t: 'flushed' });
+      return;
+    case 'ping':
+      sockets.get(message.id)?.ping();
+      return;
+    case 'close':
+      sockets.get(message.id)?.close(message.code, message.reason);
+      return;
+    case 'terminate':
+      sockets.get(message.id)?.terminate();
+      return;
+    case 'stats': {
+      const cpu = process.cpuUsage();
+      post({ t: 'stats', rss: process.memoryUsage().rss, cpuMicros: cpu.user + cpu.system });
+      return;
+    }
+  }
+});
+
+// Without the main process there is nothing to serve; the sockets close with the process.
+process.on('disconnect', () => process.exit(0));

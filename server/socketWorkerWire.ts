@@ -1,0 +1,39 @@
+/** Messages between the server's main process and its socket workers. */
+
+export type WorkerSettings = {
+  maxPayload: number;
+  /** Origins besides the server's own whose pages may connect. */
+  allowedOrigins: string[];
+  /** Pending output one client may hold before it is dropped. */
+  maxBufferedBytes: number;
+  /** Pending output this worker's clients may hold together (its share of the server's). */
+  totalBufferedBytes: number;
+};
+
+export type ToWorker =
+  | { t: 'settings'; settings: WorkerSettings }
+  | {
+      t: 'socket';
+      id: number;
+      method: string;
+      url: string;
+      headers: Record<string, string | string[] | undefined>;
+      head: Uint8Array;
+    }
+  | { t: 'send'; id: number; frame: string }
+  /** Diff bodies shared by the clients listed with, per client, its (sub, body) pairs and replies. */
+  | { t: 'flush'; bodies: string[]; conns: [number, number[], string[]][] }
+  | { t: 'ping'; id: number }
+  | { t: 'close'; id: number; code: number; reason: string }
+  | { t: 'terminate'; id: number }
+  | { t: 'stats' };
+
+export type ToMain =
+  | { t: 'ready' }
+  | { t: 'open'; id: number }
+  | { t: 'in'; id: number; data: string; binary: boolean; bytes: number }
+  | { t: 'pong'; id: number }
+  | { t: 'closed'; id: number }
+  | { t: 'flushed' }
+  | { t: 'log'; line: string }
+  | { t: 'stats'; rss: number; cpuMicros: number };
