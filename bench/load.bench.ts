@@ -356,7 +356,9 @@ async function main(): Promise<void> {
   const dataDir = makeDataDir('load');
   const server = forkTs('bench/load/serverProcess.ts', { LOAD_DATA_DIR: dataDir }, [
     '--expose-gc',
-    ...(process.env.LOAD_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE_DIR}`] : []),
+    ...(process.env.LOAD_PROFILE_DIR
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE_DIR}`]
+      : []),
   ]);
   const workers: ChildProcess[] = [];
   // Bounded: whatever happens, the run ends.

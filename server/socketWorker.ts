@@ -80,7 +80,13 @@ function adopt(message: Extract<ToWorker, { t: 'socket' }>, handle: Socket): voi
         : Buffer.isBuffer(data)
           ? data
           : Buffer.from(data);
-      post({ t: 'in', id, data: isBinary ? '' : raw.toString('utf8'), binary: isBinary, bytes: raw.length });
+      post({
+        t: 'in',
+        id,
+        data: isBinary ? '' : raw.toString('utf8'),
+        binary: isBinary,
+        bytes: raw.length,
+      });
     });
     socket.on('pong', () => post({ t: 'pong', id }));
     socket.on('close', () => {
@@ -93,7 +99,10 @@ function adopt(message: Extract<ToWorker, { t: 'socket' }>, handle: Socket): voi
 }
 
 /** Frames identical for several clients are encoded once and the same bytes written to each. */
-function flush(bodies: readonly string[], conns: readonly (readonly [number, number[], string[]])[]): void {
+function flush(
+  bodies: readonly string[],
+  conns: readonly (readonly [number, number[], string[]])[],
+): void {
   const shared = new Map<string, Buffer>();
   for (const [id, diffs, replies] of conns) {
     const socket = sockets.get(id);

@@ -146,7 +146,13 @@ class WorkerLink {
     this.child?.send(message);
   }
 
-  handOver(id: number, req: http.IncomingMessage, socket: Socket, head: Buffer, hand: Handover): void {
+  handOver(
+    id: number,
+    req: http.IncomingMessage,
+    socket: Socket,
+    head: Buffer,
+    hand: Handover,
+  ): void {
     const child = this.child;
     if (!child?.connected) {
       socket.destroy();
@@ -209,7 +215,11 @@ class WorkerLink {
     if (!this.child?.connected) return;
     if (this.inFlight === 0) this.flushSentAt = performance.now();
     this.inFlight += 1;
-    this.child.send({ t: 'flush', bodies: pending.bodies, conns: pending.conns } satisfies ToWorker);
+    this.child.send({
+      t: 'flush',
+      bodies: pending.bodies,
+      conns: pending.conns,
+    } satisfies ToWorker);
   }
 
   private receive(message: ToMain): void {
@@ -246,7 +256,8 @@ class WorkerLink {
         this.hooks.log(message.line);
         return;
       case 'stats':
-        for (const next of this.statsWaiting.splice(0)) next({ rss: message.rss, cpuMicros: message.cpuMicros });
+        for (const next of this.statsWaiting.splice(0))
+          next({ rss: message.rss, cpuMicros: message.cpuMicros });
         return;
       case 'ready':
         return;

@@ -21,7 +21,11 @@ import {
 } from './accountCore';
 import type { AccountServiceDeps, LimitPolicies, LimitPolicy } from './accountCore';
 import { createAccountTable } from './accountTable';
-import { ClientConnection, DEFAULT_CONNECTION_LIMITS, MAX_BUFFERED_BYTES } from './clientConnection';
+import {
+  ClientConnection,
+  DEFAULT_CONNECTION_LIMITS,
+  MAX_BUFFERED_BYTES,
+} from './clientConnection';
 import type { ClientSocket } from './clientConnection';
 import { SocketWorkerPool, socketWorkersOf } from './socketWorkers';
 import type { WorkerStats } from './socketWorkers';
