@@ -641,6 +641,7 @@ export class ClientConnection implements LiveClient {
         // The acknowledgement travels with the live-query changes that show the write.
         hub.replyInFlush(this, JSON.stringify({ id: frame.id, ok: true, result: outcome.results }));
       },
+      this,
     );
   }
 }

@@ -4,22 +4,41 @@
  * (a savepoint: a refused one changes nothing and the others go on), and none is
  * acknowledged before the whole group is durable. If the group cannot be made durable
  * (a full disk), every commit in it fails and nothing of it is kept.
+ *
+ * Under load the groups are spaced by what the last one cost, so commits of many clients
+ * share each sync instead of each paying its own; a commit that comes when the queue is
+ * quiet, or the next one of the same client (which waited for its reply and can join
+ * nobody), runs at once.
  */
 import type { SqliteDatabase } from './database';
 
 type Job = { work: () => unknown; done: (error: unknown, result?: unknown) => void };
 
+/** The pause before a group, in multiples of the last group's cost: syncs take at most a third of the time. */
+const GROUP_SPACING = 2;
+/** The longest a commit waits for others to join it. */
+const MAX_GROUP_WAIT_MS = 4;
+
 export class CommitQueue {
   private jobs: Job[] = [];
   private waiting: (() => void)[] = [];
   private isScheduled = false;
+  private lastRunEnd = -Infinity;
+  private lastRunCost = 0;
+  /** Who sent the commits of the last group. */
+  private lastSources = new Set<unknown>();
+  private sources = new Set<unknown>();
 
   constructor(private readonly db: SqliteDatabase) {}
 
-  /** Runs `work` in the next group; `done` hears of it once the group is on disk (or failed). */
-  enqueue<T>(work: () => T, done: (error: unknown, result?: T) => void): void {
+  /**
+   * Runs `work` in the next group; `done` hears of it once the group is on disk (or
+   * failed). `source` is who sent it (its connection).
+   */
+  enqueue<T>(work: () => T, done: (error: unknown, result?: T) => void, source?: unknown): void {
     this.jobs.push({ work, done: done as Job['done'] });
-    this.schedule();
+    this.sources.add(source);
+    this.schedule(source);
   }
 
   get hasPending(): boolean {
@@ -38,18 +57,38 @@ export class CommitQueue {
     this.waiting.push(next);
   }
 
-  private schedule(): void {
+  private schedule(source: unknown): void {
     if (this.isScheduled) return;
     this.isScheduled = true;
-    setImmediate(() => this.run());
+    const isOnlyAfterItself =
+      this.lastSources.size === 1 && this.lastSources.has(source) && source !== undefined;
+    const wait = isOnlyAfterItself
+      ? 0
+      : this.lastRunEnd +
+        Math.min(MAX_GROUP_WAIT_MS, this.lastRunCost * GROUP_SPACING) -
+        performance.now();
+    if (wait > 0) setTimeout(() => this.run(), wait);
+    else setImmediate(() => this.run());
   }
 
   private run(): void {
+    const start = performance.now();
+    try {
+      this.runGroup();
+    } finally {
+      this.lastRunEnd = performance.now();
+      this.lastRunCost = this.lastRunEnd - start;
+    }
+  }
+
+  private runGroup(): void {
     this.isScheduled = false;
     const jobs = this.jobs;
     const waiting = this.waiting;
     this.jobs = [];
     this.waiting = [];
+    this.lastSources = this.sources;
+    this.sources = new Set();
     const outcomes: { error: unknown; result?: unknown }[] = [];
     try {
       this.db.transaction(() => {

@@ -31,6 +31,8 @@ export type LiveClient = {
 /** Holds flushes back while the processes writing them out are still busy with the last. */
 export type FlushPacer = {
   isReady(): boolean;
+  /** What writing out the last flush cost there, ms (the slowest of the processes). */
+  lastCostMs(): number;
   /** Calls `next` once ready again (once per call). */
   whenReady(next: () => void): void;
 };
@@ -383,7 +385,10 @@ export class LiveQueryHub {
     const pause =
       this.lastFlushCommits <= 1
         ? 0
-        : Math.min(this.maxFlushIntervalMs, this.lastFlushCost * FLUSH_SPACING);
+        : Math.min(
+            this.maxFlushIntervalMs,
+            (this.lastFlushCost + (this.pacer?.lastCostMs() ?? 0)) * FLUSH_SPACING,
+          );
     const wait = this.lastFlushEnd + pause - performance.now();
     if (wait > 0) setTimeout(() => this.flush(), wait);
     else setImmediate(() => this.flush());

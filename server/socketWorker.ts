@@ -146,10 +146,12 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
       if (socket) sendTo(socket, message.frame);
       return;
     }
-    case 'flush':
+    case 'flush': {
+      const start = performance.now();
       flush(message.bodies, message.conns);
-      post({ t: 'flushed' });
+      post({ t: 'flushed', ms: performance.now() - start });
       return;
+    }
     case 'ping':
       sockets.get(message.id)?.ping();
       return;

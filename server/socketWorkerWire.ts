@@ -34,6 +34,7 @@ export type ToMain =
   | { t: 'in'; id: number; data: string; binary: boolean; bytes: number }
   | { t: 'pong'; id: number }
   | { t: 'closed'; id: number }
-  | { t: 'flushed' }
+  /** A flush written out, and what that cost here. */
+  | { t: 'flushed'; ms: number }
   | { t: 'log'; line: string }
   | { t: 'stats'; rss: number; cpuMicros: number };

@@ -102,6 +102,7 @@ class WorkerLink {
   /** Flushes sent and not yet confirmed written, and when the oldest went. */
   inFlight = 0;
   flushSentAt = 0;
+  lastCostMs = 0;
   private pending: Pending | null = null;
   private readonly statsWaiting: ((stats: WorkerStats) => void)[] = [];
   private ready: Promise<void> = Promise.resolve();
@@ -229,6 +230,7 @@ class WorkerLink {
         return;
       case 'flushed':
         this.inFlight = Math.max(0, this.inFlight - 1);
+        this.lastCostMs = message.ms;
         this.flushSentAt = performance.now();
         this.pool.checkReady();
         return;
@@ -332,6 +334,12 @@ export class SocketWorkerPool implements FlushPacer {
     return this.links.every(
       (link) => link.inFlight === 0 || now - link.flushSentAt > STALLED_FLUSH_MS,
     );
+  }
+
+  lastCostMs(): number {
+    let most = 0;
+    for (const link of this.links) most = Math.max(most, link.lastCostMs);
+    return most;
   }
 
   whenReady(next: () => void): void {
