@@ -70,6 +70,12 @@ type SharedQuery = {
   subscribers: Set<Subscriber>;
   /** The equality filter the query is found by among its collection's queries, if any. */
   indexedBy: { field: string; key: string } | null;
+  /**
+   * Of a query without a limit: the documents changed since the last flush, each with the
+   * version its subscribers hold (null if none). Its flush diffs those alone, so a long
+   * result (a conversation) costs by what changed, not by its length.
+   */
+  changed: Map<string, DocData | null> | null;
 };
 
 /** Queries of one collection, by the value of one equality filter where they have one. */
@@ -161,6 +167,7 @@ export class LiveQueryHub {
         encodedSent: null,
         subscribers: new Set(),
         indexedBy: indexOf(spec),
+        changed: spec.limit === undefined ? new Map() : null,
       };
       this.fill(query);
       query.sent = this.visible(query);
@@ -320,11 +327,13 @@ export class LiveQueryHub {
   private update(query: SharedQuery, change: DocChange, isIn: boolean): void {
     this.dirty.add(query);
     const docs = query.window;
-    const at = docs.findIndex((doc) => doc.id === change.id);
+    const compare = compareForQuery(query.spec);
+    const at = this.positionOf(docs, change, compare);
+    if (query.changed && !query.changed.has(change.id))
+      query.changed.set(change.id, at >= 0 ? (docs[at] as QueryDoc).data : null);
     if (at >= 0) docs.splice(at, 1);
     if (isIn && change.after !== undefined) {
       const doc: QueryDoc = { id: change.id, data: this.view(query, change.id, change.after) };
-      const compare = compareForQuery(query.spec);
       let lo = 0;
       let hi = docs.length;
       while (lo < hi) {
@@ -343,6 +352,46 @@ export class LiveQueryHub {
     } else if (!query.isComplete && docs.length < limit) {
       this.fill(query);
     }
+  }
+
+  /** Where the changed document sits in the window (-1 if absent): found by its old order, else by a scan. */
+  private positionOf(
+    docs: readonly QueryDoc[],
+    change: DocChange,
+    compare: (a: QueryDoc, b: QueryDoc) => number,
+  ): number {
+    if (change.before !== undefined) {
+      const probe: QueryDoc = { id: change.id, data: change.before };
+      let lo = 0;
+      let hi = docs.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (compare(docs[mid] as QueryDoc, probe) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      if (docs[lo]?.id === change.id) return lo;
+    }
+    return docs.findIndex((doc) => doc.id === change.id);
+  }
+
+  /** The diff of a query without a limit, from its changed documents alone. */
+  private changedDiff(
+    query: SharedQuery,
+    next: readonly QueryDoc[],
+  ): { removed: string[]; upserts: { index: number; doc: QueryDoc; old: DocData | null }[] } {
+    const changed = query.changed ?? new Map<string, DocData | null>();
+    query.changed = new Map();
+    const upserts: { index: number; doc: QueryDoc; old: DocData | null }[] = [];
+    if (changed.size === 0) return { removed: [], upserts };
+    const found = new Set<string>();
+    next.forEach((doc, index) => {
+      if (!changed.has(doc.id)) return;
+      found.add(doc.id);
+      upserts.push({ index, doc, old: changed.get(doc.id) ?? null });
+    });
+    const removed: string[] = [];
+    for (const [id, old] of changed) if (old !== null && !found.has(id)) removed.push(id);
+    return { removed, upserts };
   }
 
   /** A document as wire JSON, from its stored text where there is one. */
@@ -412,16 +461,13 @@ export class LiveQueryHub {
     for (const query of this.dirty) {
       const next = this.visible(query);
       const sent = query.sent;
-      const diff = diffResults(sent, next);
+      const diff = query.changed ? this.changedDiff(query, next) : this.windowDiff(sent, next);
       query.sent = next;
       if (diff.removed.length === 0 && diff.upserts.length === 0) continue;
       query.encodedSent = null;
-      const before =
-        diff.upserts.length > 0 ? new Map(sent.map((doc) => [doc.id, doc.data])) : null;
-      const upserts = diff.upserts.map(({ index, doc }) => {
+      const upserts = diff.upserts.map(({ index, doc, old }) => {
         // A document the subscribers hold travels as its changed fields only.
-        const old = before?.get(doc.id);
-        return old === undefined
+        return old === null
           ? `{"index":${index},"doc":${this.docText(doc)}}`
           : JSON.stringify({ index, id: doc.id, patch: patchOf(old, doc.data) });
       });
@@ -442,6 +488,24 @@ export class LiveQueryHub {
     }
     this.lastFlushEnd = performance.now();
     this.lastFlushCost = this.lastFlushEnd - start;
+  }
+
+  /** The diff of a limited query's few documents, each upsert with the version subscribers hold. */
+  private windowDiff(
+    sent: readonly QueryDoc[],
+    next: readonly QueryDoc[],
+  ): { removed: string[]; upserts: { index: number; doc: QueryDoc; old: DocData | null }[] } {
+    const diff = diffResults(sent, next);
+    const before =
+      diff.upserts.length > 0 ? new Map(sent.map((doc) => [doc.id, doc.data])) : null;
+    return {
+      removed: diff.removed,
+      upserts: diff.upserts.map(({ index, doc }) => ({
+        index,
+        doc,
+        old: before?.get(doc.id) ?? null,
+      })),
+    };
   }
 
   private drop(query: SharedQuery): void {
