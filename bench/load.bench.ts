@@ -222,6 +222,8 @@ type PhaseResult = {
   /** The socket workers together, % of one core. */
   workerCpuPercent: number;
   workers: number;
+  /** This process, which sends every write through the client library. */
+  writerCpuPercent: number;
   /** The busiest load-client process: its CPU and event-loop delay. */
   clientCpuPercent: number;
   clientLoopDelayMs: number;
@@ -245,6 +247,7 @@ async function runPhase(
   const written = { ...writers.written };
   const writeErrors = writers.errors.length;
   const before = await serverStats(server);
+  const writerCpuBefore = process.cpuUsage();
   const startedAt = Date.now();
   let peakRss = before.rss + before.workerRss;
   let peakHeap = before.heapUsed;
@@ -260,6 +263,7 @@ async function runPhase(
   await drive(writers, rate, seconds);
   const after = await serverStats(server);
   const wallMicros = (Date.now() - startedAt) * 1000;
+  const writerCpu = process.cpuUsage(writerCpuBefore);
   isDriving = false;
   await sampler;
   // Let what is in flight arrive before counting.
@@ -328,6 +332,7 @@ async function runPhase(
     writeErrors: newWriteErrors,
     cpuPercent: ((after.cpuMicros - before.cpuMicros) / wallMicros) * 100,
     workerCpuPercent: ((after.workerCpuMicros - before.workerCpuMicros) / wallMicros) * 100,
+    writerCpuPercent: ((writerCpu.user + writerCpu.system) / wallMicros) * 100,
     workers: after.workers,
     clientCpuPercent: (clientCpu / ((Date.now() - startedAt) * 1000)) * 100,
     clientLoopDelayMs: clientDelay,
@@ -345,7 +350,7 @@ function printPhase(result: PhaseResult): void {
       `${result.name}: ${result.rate.posts} posts/s + ${result.rate.reactions} reactions/s (each with its notification) → ${fanOut.toLocaleString('en-US')} deliveries/s`,
       `  latency median/p99: posts ${l.post.median}/${l.post.p99} ms, reactions ${l.reaction.median}/${l.reaction.p99} ms, notifications ${l.notification.median}/${l.notification.p99} ms`,
       `  through the client library (${PROBES} feeds, ${result.probe.samples} posts): median ${result.probe.median} ms, p99 ${result.probe.p99} ms`,
-      `  server CPU ${result.cpuPercent.toFixed(0)}% of one core${result.workers > 0 ? ` + ${result.workers} socket workers ${result.workerCpuPercent.toFixed(0)}%` : ''}, peak RSS ${mb(result.peakRss)} (with the workers), peak heap ${mb(result.peakHeap)}; busiest load-client process ${result.clientCpuPercent.toFixed(0)}% CPU, event-loop delay p99 ${result.clientLoopDelayMs.toFixed(0)} ms`,
+      `  server CPU ${result.cpuPercent.toFixed(0)}% of one core${result.workers > 0 ? ` + ${result.workers} socket workers ${result.workerCpuPercent.toFixed(0)}%` : ''}, peak RSS ${mb(result.peakRss)} (with the workers), peak heap ${mb(result.peakHeap)}; busiest load-client process ${result.clientCpuPercent.toFixed(0)}% CPU, event-loop delay p99 ${result.clientLoopDelayMs.toFixed(0)} ms; writers' process ${result.writerCpuPercent.toFixed(0)}% CPU`,
       `  errors ${result.errors}, dropped connections ${result.closes}, refused writes ${result.writeErrors}, missing deliveries: posts ${Math.max(0, result.missing.post)}, reactions ${Math.max(0, result.missing.reaction)}, notifications ${Math.max(0, result.missing.notification)}`,
       `  ${result.isMet ? 'met' : 'MISSED'} (p99 < ${P99_GOAL_MS} ms, nothing lost, no error)`,
     ].join('\n'),
@@ -415,7 +420,8 @@ async function main(): Promise<void> {
 
     let highest: PhaseResult | null = base.isMet ? base : null;
     let isTargetMet = false;
-    for (const rate of STEPS) {
+    // LOAD_STEPS_FROM=n starts at the n-th step, for a quick look at one rate.
+    for (const rate of STEPS.slice(Number(process.env.LOAD_STEPS_FROM ?? 0))) {
       const step = await runPhase(`step, ${STEP_SECONDS} s`, rate, STEP_SECONDS, context);
       printPhase(step);
       if (!step.isMet) break;

@@ -14,10 +14,10 @@ import type { SqliteDatabase } from './database';
 
 type Job = { work: () => unknown; done: (error: unknown, result?: unknown) => void };
 
-/** The pause before a group, in multiples of the last group's cost: syncs take at most a third of the time. */
-const GROUP_SPACING = 2;
+/** The pause before a group, in multiples of the last group's cost: groups take at most a fifth of the time. */
+const GROUP_SPACING = 4;
 /** The longest a commit waits for others to join it. */
-const MAX_GROUP_WAIT_MS = 4;
+const MAX_GROUP_WAIT_MS = 5;
 
 export class CommitQueue {
   private jobs: Job[] = [];
