@@ -117,6 +117,11 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Writes land at random places in the indexes: a cache of hot pages spares reading
+  // them again for every commit, and a longer log between checkpoints copies each page
+  // once for many group commits instead of nearly once per group.
+  db.pragma('cache_size = -65536');
+  db.pragma('wal_autocheckpoint = 10000');
   db.exec(SCHEMA);
   ownerOnly(file);
   return db;

@@ -76,6 +76,8 @@ type SharedQuery = {
    * result (a conversation) costs by what changed, not by its length.
    */
   changed: Map<string, DocData | null> | null;
+  /** The same documents as the window holds them now (null once gone). */
+  current: Map<string, QueryDoc | null>;
 };
 
 /** Queries of one collection, by the value of one equality filter where they have one. */
@@ -112,6 +114,22 @@ const FLUSH_SPACING = 4;
 /** Documents a limited query keeps past its limit. */
 function slackOf(limit: number): number {
   return Math.min(limit, 25);
+}
+
+/** The first place in `docs` (in query order) that `doc` does not sort after. */
+function insertionPoint(
+  docs: readonly QueryDoc[],
+  doc: QueryDoc,
+  compare: (a: QueryDoc, b: QueryDoc) => number,
+): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(docs[mid] as QueryDoc, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** One key for equal queries, whatever the order of their filters. */
@@ -168,6 +186,7 @@ export class LiveQueryHub {
         subscribers: new Set(),
         indexedBy: indexOf(spec),
         changed: spec.limit === undefined ? new Map() : null,
+        current: new Map(),
       };
       this.fill(query);
       query.sent = this.visible(query);
@@ -332,17 +351,15 @@ export class LiveQueryHub {
     if (query.changed && !query.changed.has(change.id))
       query.changed.set(change.id, at >= 0 ? (docs[at] as QueryDoc).data : null);
     if (at >= 0) docs.splice(at, 1);
+    if (query.changed) query.current.set(change.id, null);
     if (isIn && change.after !== undefined) {
       const doc: QueryDoc = { id: change.id, data: this.view(query, change.id, change.after) };
-      let lo = 0;
-      let hi = docs.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (compare(docs[mid] as QueryDoc, doc) < 0) lo = mid + 1;
-        else hi = mid;
-      }
+      const lo = insertionPoint(docs, doc, compare);
       // Past the last known document of a partial window, unknown ones may come first.
-      if (query.isComplete || lo < docs.length) docs.splice(lo, 0, doc);
+      if (query.isComplete || lo < docs.length) {
+        docs.splice(lo, 0, doc);
+        if (query.changed) query.current.set(change.id, doc);
+      }
     }
     const { limit } = query.spec;
     if (limit === undefined) return;
@@ -360,17 +377,10 @@ export class LiveQueryHub {
     change: DocChange,
     compare: (a: QueryDoc, b: QueryDoc) => number,
   ): number {
-    if (change.before !== undefined) {
-      const probe: QueryDoc = { id: change.id, data: change.before };
-      let lo = 0;
-      let hi = docs.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (compare(docs[mid] as QueryDoc, probe) < 0) lo = mid + 1;
-        else hi = mid;
-      }
-      if (docs[lo]?.id === change.id) return lo;
-    }
+    // A new document is in no window yet.
+    if (change.before === undefined) return -1;
+    const lo = insertionPoint(docs, { id: change.id, data: change.before }, compare);
+    if (docs[lo]?.id === change.id) return lo;
     return docs.findIndex((doc) => doc.id === change.id);
   }
 
@@ -380,17 +390,24 @@ export class LiveQueryHub {
     next: readonly QueryDoc[],
   ): { removed: string[]; upserts: { index: number; doc: QueryDoc; old: DocData | null }[] } {
     const changed = query.changed ?? new Map<string, DocData | null>();
+    const current = query.current;
     query.changed = new Map();
+    query.current = new Map();
     const upserts: { index: number; doc: QueryDoc; old: DocData | null }[] = [];
-    if (changed.size === 0) return { removed: [], upserts };
-    const found = new Set<string>();
-    next.forEach((doc, index) => {
-      if (!changed.has(doc.id)) return;
-      found.add(doc.id);
-      upserts.push({ index, doc, old: changed.get(doc.id) ?? null });
-    });
     const removed: string[] = [];
-    for (const [id, old] of changed) if (old !== null && !found.has(id)) removed.push(id);
+    const compare = compareForQuery(query.spec);
+    for (const [id, old] of changed) {
+      const doc = current.get(id) ?? null;
+      if (doc === null) {
+        if (old !== null) removed.push(id);
+        continue;
+      }
+      // The window is in query order, so each changed document is found by its order.
+      const at = insertionPoint(next, doc, compare);
+      const index = next[at] === doc ? at : next.indexOf(doc);
+      if (index >= 0) upserts.push({ index, doc, old });
+    }
+    upserts.sort((a, b) => a.index - b.index);
     return { removed, upserts };
   }
 
