@@ -460,7 +460,7 @@ export class DocumentTable {
       const changes: DocChange[] = [];
       for (const [key, change] of originals) {
         const after = working.get(key);
-        this.store(change.collection, change.id, after);
+        this.store(change.collection, change.id, after, change.before);
         changes.push({ ...change, after });
       }
       if (record) {
@@ -481,9 +481,23 @@ export class DocumentTable {
     this.statements.pruneWrites.run(Date.now() - maxAgeMs);
   }
 
-  private store(collection: string, id: string, doc: DocData | undefined): void {
-    this.statements.removeTerms.run(collection, id);
-    this.statements.removeOrder.run(collection, id);
+  /**
+   * Writes a document's new version (`before` is the stored one). Its index rows are
+   * rewritten only when what they hold changed: a reaction leaves a post's rows alone.
+   */
+  private store(
+    collection: string,
+    id: string,
+    doc: DocData | undefined,
+    before: DocData | undefined,
+  ): void {
+    const was = before === undefined ? null : this.indexEntries(collection, before);
+    const will = doc === undefined ? null : this.indexEntries(collection, doc);
+    const isSame = was !== null && was === will;
+    if (was !== null && !isSame) {
+      this.statements.removeTerms.run(collection, id);
+      this.statements.removeOrder.run(collection, id);
+    }
     if (doc === undefined) {
       this.statements.remove.run(collection, id);
       return;
@@ -491,7 +505,21 @@ export class DocumentTable {
     const text = encodeDoc(doc);
     this.texts.set(doc, text);
     this.statements.put.run(collection, id, text);
-    this.index(collection, id, doc);
+    if (!isSame) this.index(collection, id, doc);
+  }
+
+  /** What a document's index rows hold, as one text to compare. */
+  private indexEntries(collection: string, doc: DocData): string {
+    const entries: unknown[] = [];
+    for (const field of EQUALITY_INDEXES[collection] ?? [])
+      entries.push(termOf(getField(doc, field)));
+    for (const field of MEMBERSHIP_INDEXES[collection] ?? []) {
+      const value = getField(doc, field);
+      entries.push(Array.isArray(value) ? value.map((item) => termOf(item)) : null);
+    }
+    for (const field of ORDER_INDEXES[collection] ?? [])
+      entries.push(sortKeyOf(getField(doc, field)));
+    return JSON.stringify(entries);
   }
 
   private index(collection: string, id: string, doc: DocData): void {
