@@ -88,17 +88,6 @@ export class CommitQueue {
     this.jobs = [];
     this.waiting = [];
     this.lastSources = this.sources;
-    if (process.env.DEBUG_GROUPS) {
-      const g = globalThis as unknown as { groups?: number[]; groupsAt?: number };
-      g.groups ??= [];
-      g.groups.push(jobs.length);
-      if (!g.groupsAt || performance.now() - g.groupsAt > 2000) {
-        g.groupsAt = performance.now();
-        const n = g.groups.length;
-        console.log(`groups ${n}, mean ${(g.groups.reduce((a, b) => a + b, 0) / n).toFixed(1)}`);
-        g.groups = [];
-      }
-    }
     this.sources = new Set();
     const outcomes: { error: unknown; result?: unknown }[] = [];
     try {

@@ -513,8 +513,7 @@ export class LiveQueryHub {
     next: readonly QueryDoc[],
   ): { removed: string[]; upserts: { index: number; doc: QueryDoc; old: DocData | null }[] } {
     const diff = diffResults(sent, next);
-    const before =
-      diff.upserts.length > 0 ? new Map(sent.map((doc) => [doc.id, doc.data])) : null;
+    const before = diff.upserts.length > 0 ? new Map(sent.map((doc) => [doc.id, doc.data])) : null;
     return {
       removed: diff.removed,
       upserts: diff.upserts.map(({ index, doc }) => ({

@@ -71,7 +71,7 @@ function adopt(message: Extract<ToWorker, { t: 'socket' }>, handle: Socket): voi
     headers: message.headers,
     socket: handle,
   } as unknown as import('node:http').IncomingMessage;
-  wss.handleUpgrade(req, handle, Buffer.from(message.head), (socket) => {
+  wss.handleUpgrade(req, handle, Buffer.from(message.head, 'base64'), (socket) => {
     isOpen = true;
     sockets.set(id, socket);
     socket.on('message', (data, isBinary) => {

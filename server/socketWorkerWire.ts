@@ -18,7 +18,8 @@ export type ToWorker =
       method: string;
       url: string;
       headers: Record<string, string | string[] | undefined>;
-      head: Uint8Array;
+      /** Bytes read past the request's head, base64. */
+      head: string;
     }
   | { t: 'send'; id: number; frame: string }
   /** Diff bodies shared by the clients listed with, per client, its (sub, body) pairs and replies. */

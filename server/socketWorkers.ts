@@ -121,7 +121,7 @@ class WorkerLink {
     const child = fork(WORKER_FILE, [], {
       cwd: ROOT,
       execArgv: ['--import', 'tsx'],
-      serialization: 'advanced',
+      serialization: 'json',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child = child;
@@ -173,7 +173,7 @@ class WorkerLink {
       method: req.method ?? 'GET',
       url: req.url ?? '/',
       headers: req.headers,
-      head: new Uint8Array(head),
+      head: head.toString('base64'),
     };
     child.send(message, socket, { keepOpen: false }, (error) => {
       socket.destroy();
