@@ -18,9 +18,10 @@ import type { LocalBackend } from '../backend/localBackend';
 import type { Post, QueryDoc, QuerySpec, WriteData } from '../backend/types';
 import { Timestamp } from '../backend/values';
 import { FEED_LIVE_POSTS } from '../feed/feedSettings';
-import { rankPosts } from '../feed/ranking';
+import { createFeedRanker } from '../feed/ranking';
 import { buildReactionUpdate } from '../screens/home/reactionWrite';
 import { createAuthorCache } from '../screens/home/useAuthorLookup';
+import type { UnrankedFeedItem } from '../screens/home/feedTypes';
 import { buildFeedItems, createFeedItemCache, FEED_QUERY } from '../screens/home/useFeed';
 import { openDatabase } from '../server/database';
 import { DocumentTable, type ServerWrite } from '../server/documentTable';
@@ -135,6 +136,7 @@ type Ranked = { size: number; docs: readonly QueryDoc<Post>[]; doneAt: number };
 function openFeed(client: LocalBackend, spec: QuerySpec) {
   const lookup = createAuthorCache();
   const cache = createFeedItemCache();
+  const rank = createFeedRanker<UnrankedFeedItem>();
   let waiter: {
     isReady: (docs: readonly QueryDoc<Post>[]) => boolean;
     resolve: (r: Ranked) => void;
@@ -144,7 +146,7 @@ function openFeed(client: LocalBackend, spec: QuerySpec) {
     if (!current || !current.isReady(result.docs)) return;
     waiter = null;
     void buildFeedItems(result.docs, lookup.lookupAuthor, cache).then((items) => {
-      const ranked = rankPosts(items, '😊', ['100007', '100011']);
+      const ranked = rank(items, '😊', ['100007', '100011']);
       current.resolve({ size: ranked.length, docs: result.docs, doneAt: performance.now() });
     });
   });
