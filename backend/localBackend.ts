@@ -26,7 +26,7 @@ import type { ServerReply, SessionResult, WireDiff, WireDoc, WireError } from '.
 import {
   applyDiff,
   cloneValue,
-  decodeValue,
+  decodeParsed,
   encodeValue,
   validateDocPath,
   validateQuery,
@@ -124,7 +124,10 @@ function errorFrom(error: WireError | undefined, fallback: string): Error {
 
 function decodeDocs(docs: unknown): QueryDoc[] {
   if (!Array.isArray(docs)) return [];
-  return (docs as WireDoc[]).map((doc) => ({ id: doc.id, data: decodeValue(doc.data) as DocData }));
+  return (docs as WireDoc[]).map((doc) => ({
+    id: doc.id,
+    data: decodeParsed(doc.data) as DocData,
+  }));
 }
 
 function sameResult(a: readonly QueryDoc[] | null, b: readonly QueryDoc[]): boolean {
@@ -358,7 +361,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         if (!('patch' in upsert))
           return {
             index: upsert.index,
-            doc: { id: upsert.doc.id, data: decodeValue(upsert.doc.data) as DocData },
+            doc: { id: upsert.doc.id, data: decodeParsed(upsert.doc.data) as DocData },
           };
         const old = held.get(upsert.id);
         if (old === undefined) throw new Error('A change names a document this client lacks.');
@@ -599,7 +602,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       validateDocPath(collection, id);
       const result = (await readBatched(collection, id)) as { exists?: boolean; data?: unknown };
       if (!result?.exists) return { id, exists: false, data: undefined };
-      const data = decodeValue(result.data) as DocData;
+      const data = decodeParsed(result.data) as DocData;
       remember(collection, [{ id, data }]);
       return { id, exists: true, data: data as T };
     },

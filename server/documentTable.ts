@@ -7,7 +7,7 @@ import {
   StoreError,
   applySet,
   applyUpdate,
-  decodeValue,
+  decodeParsed,
   encodeValue,
   getField,
   matchesQuery,
@@ -206,7 +206,7 @@ export function encodeDoc(doc: DocData): string {
 }
 
 export function decodeDoc(text: string): DocData {
-  return decodeValue(JSON.parse(text)) as DocData;
+  return decodeParsed(JSON.parse(text)) as DocData;
 }
 
 export class DocumentTable {
