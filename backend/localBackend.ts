@@ -18,6 +18,7 @@ import type { KeyValueStorage } from './keyValueStorage';
 import { overlayResult, touchesCollection } from './local/pendingWrites';
 import type { LocalWrite, PendingCommit } from './local/pendingWrites';
 import { applyPatch } from './local/docPatch';
+import { matchPrevious } from './matchPrevious';
 import { framesFor } from './local/frames';
 import { SocketLink } from './local/socketLink';
 import type { SocketConstructor } from './local/socketLink';
@@ -171,6 +172,8 @@ type Watch = {
   /** The server's current result; null until its first snapshot. */
   serverDocs: QueryDoc[] | null;
   lastView: readonly QueryDoc[] | null;
+  /** What the listener was given for `lastView`, position by position. */
+  lastDocs: readonly QueryDoc[] | null;
   /** This listener's copy of each document version it was given, so unchanged documents are not copied again. */
   copies: WeakMap<object, DocData>;
 };
@@ -190,7 +193,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   const watchRequests = new Map<number, number>();
   const watches = new Map<number, Watch>();
   let pending: PendingCommit[] = [];
-  const knownDocs = new Map<string, DocData>();
+  // What `remember` kept, oldest first from `knownHead`: about the last KNOWN_DOCS_KEPT documents.
+  let knownLists: { collection: string; docs: readonly QueryDoc[] }[] = [];
+  let knownHead = 0;
+  let knownCount = 0;
+  let knownIndex: Map<string, DocData> | null = null;
 
   let user: AuthUser | null = null;
   let session: string | null = null;
@@ -503,27 +510,53 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
 
   /* ---------- Live queries ---------- */
 
+  /**
+   * Keeps the documents of a delivery or read for `known`. The lists are kept as they are,
+   * not copied into a map, so a long result costs nothing here; they are indexed only when
+   * a pending write needs a document outside its query's result.
+   */
   function remember(collection: string, docs: readonly QueryDoc[]): void {
-    for (const doc of docs) {
-      const key = `${collection}/${doc.id}`;
-      knownDocs.delete(key);
-      knownDocs.set(key, doc.data);
+    if (docs.length === 0) return;
+    knownLists.push({ collection, docs });
+    knownCount += docs.length;
+    knownIndex = null;
+    while (knownCount - (knownLists[knownHead]?.docs.length ?? 0) >= KNOWN_DOCS_KEPT) {
+      knownCount -= knownLists[knownHead]?.docs.length ?? 0;
+      knownHead += 1;
     }
-    while (knownDocs.size > KNOWN_DOCS_KEPT) {
-      const oldest = knownDocs.keys().next().value;
-      if (oldest === undefined) break;
-      knownDocs.delete(oldest);
+    if (knownHead > 64 && knownHead * 2 > knownLists.length) {
+      knownLists = knownLists.slice(knownHead);
+      knownHead = 0;
     }
   }
 
-  const known = (collection: string, id: string) => knownDocs.get(`${collection}/${id}`);
+  /** The newest version this device saw of a document, from any result or read. */
+  function known(collection: string, id: string): DocData | undefined {
+    if (knownIndex === null) {
+      knownIndex = new Map();
+      // Oldest first, so the newest version wins.
+      for (let i = knownHead; i < knownLists.length; i++) {
+        const list = knownLists[i] as { collection: string; docs: readonly QueryDoc[] };
+        for (const doc of list.docs) knownIndex.set(`${list.collection}/${doc.id}`, doc.data);
+      }
+    }
+    return knownIndex.get(`${collection}/${id}`);
+  }
 
   function deliver(watch: Watch): void {
     if (!watch.serverDocs || !watches.has(watch.sub)) return;
     const view = overlayResult(watch.serverDocs, watch.spec, pending, known, Timestamp.now());
     if (sameResult(watch.lastView, view)) return;
+    const before = watch.lastView;
+    const given = watch.lastDocs;
     watch.lastView = view;
+    // An unchanged document is found in the last delivery without a lookup.
+    const find = before === null ? null : matchPrevious(before, (doc) => doc.data);
     const docs = view.map((doc) => {
+      if (find !== null && given !== null) {
+        const from = find(doc);
+        if (from >= 0) return { id: doc.id, data: (given[from] as QueryDoc).data };
+      }
       let data = watch.copies.get(doc.data);
       if (!data) {
         data = cloneValue(doc.data) as DocData;
@@ -531,6 +564,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       }
       return { id: doc.id, data };
     });
+    watch.lastDocs = docs;
     try {
       watch.onResult({ docs, empty: docs.length === 0, size: docs.length });
     } catch (error) {
@@ -648,6 +682,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         onError,
         serverDocs: null,
         lastView: null,
+        lastDocs: null,
         copies: new WeakMap(),
       };
       watches.set(watch.sub, watch);

@@ -2,6 +2,7 @@
  * Orders the shared feed for one viewer: mood match, stay-connected authors,
  * recency and activity. Pure apart from reading the clock.
  */
+import { matchPrevious } from '../backend/matchPrevious';
 
 export const MOOD_MATCH_WEIGHT = 50;
 export const MOOD_NEUTRAL_WEIGHT = 25;
@@ -261,16 +262,10 @@ export function createFeedRanker<T extends RankablePost>(): (
       sameIds(prev.connectedIds, ids) &&
       viewer.now >= prev.now;
     const placed: number[] = [];
-    let at = 0;
+    const find = prev === null ? null : matchPrevious(prev.posts);
     for (let i = 0; i < count; i++) {
       const post = posts[i] as T;
-      // Lists change by a few posts changed, added or dropped, so the match is near `at`.
-      let from = -1;
-      if (prev !== null) {
-        if (prev.posts[at] === post) from = at;
-        else if (prev.posts[at + 1] === post) from = at + 1;
-        if (from >= 0) at = from + 1;
-      }
+      const from = find === null ? -1 : find(post);
       if (from >= 0) {
         millis[i] = prev!.millis[from] as number;
         activity[i] = prev!.activity[from] as number;

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { db } from '../../backend';
+import { matchPrevious } from '../../backend/matchPrevious';
 import { refreshTimeLabels } from '../../components/useTimeAgo';
 import { LIMITS } from '../../backend/storeCore';
 import type { Post, QueryDoc } from '../../backend/types';
@@ -37,9 +38,6 @@ export function createFeedItemCache(): FeedItemCache {
   return { byDoc: new WeakMap(), last: null };
 }
 
-const isSameDoc = (a: QueryDoc<Post> | undefined, b: QueryDoc<Post>) =>
-  a !== undefined && a.data === b.data && a.id === b.id;
-
 /** The delivered posts as feed items, in delivered order, each with its author's current values. */
 export function buildFeedItems(
   docs: readonly QueryDoc<Post>[],
@@ -51,17 +49,11 @@ export function buildFeedItems(
   // Read before the lookups: a miss they drop meanwhile makes the next build look again.
   const version = authorLookupVersion(lookupAuthor);
   const last = version !== null && cache.last?.version === version ? cache.last : null;
-  let at = 0;
+  const find = last === null ? null : matchPrevious(last.docs, (doc) => doc.data);
   docs.forEach((doc, i) => {
-    if (last) {
-      // Deliveries change by a few documents changed, added or dropped: the match is near `at`.
-      const from = isSameDoc(last.docs[at], doc)
-        ? at
-        : isSameDoc(last.docs[at + 1], doc)
-          ? at + 1
-          : -1;
-      if (from >= 0) {
-        at = from + 1;
+    if (last !== null && find !== null) {
+      const from = find(doc);
+      if (from >= 0 && last.docs[from]?.id === doc.id) {
         items[i] = last.items[from] as UnrankedFeedItem;
         return;
       }
