@@ -214,7 +214,10 @@ export class DocumentTable {
   /** The stored text of each document version read or written, so sending one needs no encoding. */
   private readonly texts = new WeakMap<DocData, string>();
 
+  private readonly together: (read: () => unknown) => unknown;
+
   constructor(private readonly db: SqliteDatabase) {
+    this.together = db.transaction((read: () => unknown) => read());
     this.statements = {
       get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?'),
       scan: db.prepare('SELECT id, data FROM docs WHERE collection = ?'),
@@ -252,6 +255,14 @@ export class DocumentTable {
       pruneWrites: db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
     };
     this.rebuildIndexesIfChanged();
+  }
+
+  /**
+   * Runs `read` in one read transaction: one snapshot for all its reads, and SQLite's
+   * per-statement transaction (most of the cost of a small read) paid once.
+   */
+  readTogether<T>(read: () => T): T {
+    return this.together(read) as T;
   }
 
   get(collection: string, id: string): DocData | undefined {
