@@ -80,8 +80,15 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 export function cloneValue<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item: unknown) => cloneValue(item)) as T;
   if (isPlainObject(value)) {
-    const copy: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) copy[key] = cloneValue(value[key]);
+    const keys = Object.keys(value);
+    // A spread copies a small map far faster than key by key; a large one, slower.
+    const isSmall = keys.length <= 32;
+    const copy: Record<string, unknown> = isSmall ? { ...value } : {};
+    for (const key of keys) {
+      const item = value[key];
+      if (typeof item === 'object' && item !== null) copy[key] = cloneValue(item);
+      else if (!isSmall) copy[key] = item;
+    }
     return copy as T;
   }
   return value;
