@@ -132,6 +132,7 @@ function PostCard({
               onPress={() => onQuickReaction(post.id, emoji)}
               accessibilityRole="button"
               accessibilityState={{ selected: emoji === ownReaction }}
+              aria-selected={emoji === ownReaction}
               accessibilityLabel={`React with ${emoji}, ${count}`}
               testID={`${testID}.reaction.${emoji}`}
             >
