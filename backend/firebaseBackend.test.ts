@@ -363,13 +363,14 @@ describe('configuration', () => {
 });
 
 describe('a reaction choice', () => {
-  const older = { reactions: { '😂': 2, '🔥': 1 }, userReactions: { '7': '😂', '8': '🔥' } };
+  const counted = { reactions: { '😂': 2, '🔥': 1 } };
+  const older = { ...counted, userReactions: { '7': '😂', '8': '🔥' } };
   const up = sdkIncrement(1);
   it.each<[string, Record<string, unknown>, string | undefined, string, [string[], FieldValue][]]>([
     ['first, on a post without counts', {}, undefined, '👍', [[['reactions', '👍'], up]]],
     [
       'moved from its record: the last of the old emoji leaves the map',
-      older,
+      counted,
       '🔥',
       '👍',
       [
@@ -388,7 +389,7 @@ describe('a reaction choice', () => {
         [['reactions', '😂'], sdkIncrement(-1)],
       ],
     ],
-    ['the same emoji again', older, '🔥', '🔥', []],
+    ['the same emoji again', counted, '🔥', '🔥', []],
     ["the map entry's emoji again", older, undefined, '😂', [[['userReactions', '7'], deleteField()]]],
   ])('%s moves what the store holds', (_name, post, recorded, next, expected) => {
     const changes = reactionCountChanges(post, '7', recorded, next);

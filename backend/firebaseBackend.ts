@@ -243,7 +243,7 @@ export function reactionCountChanges(
   const legacy = getField(post, `userReactions.${userId}`);
   const previous = recorded ?? (typeof legacy === 'string' ? legacy : undefined);
   const changes: [FieldPath, unknown][] = [];
-  if (recorded === undefined && legacy !== undefined)
+  if (legacy !== undefined)
     changes.push([new FieldPath('userReactions', userId), deleteField()]);
   if (previous === next) return changes;
   changes.push([new FieldPath('reactions', next), sdkIncrement(1)]);

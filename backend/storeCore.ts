@@ -794,7 +794,7 @@ export function storeMaintainedWrites(
           ? textOf(change.before.emoji)
           : textOf(getField(current('posts', postId) ?? {}, `userReactions.${userId}`));
       const next = textOf(change.after?.emoji);
-      if (change.before === undefined) move.leaving.add(userId);
+      if (change.after !== undefined) move.leaving.add(userId);
       if (previous !== next) {
         addDelta(move.deltas, previous, -1);
         addDelta(move.deltas, next, 1);

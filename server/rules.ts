@@ -161,6 +161,7 @@ export const RECORD_FIELDS: Readonly<Record<CollectionName, Readonly<Record<stri
       userNumber: NUMBER_OR_NULL,
       avatarId: AVATAR,
       reactions: { kind: 'counts' },
+      // Older posts only: choices from before they became records (reactionChoices).
       userReactions: { kind: 'choices' },
       commentCount: { kind: 'int', min: 0 },
       // Hosted only: the comment whose creation or deletion the last count change followed.
