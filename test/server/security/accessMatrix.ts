@@ -2288,8 +2288,8 @@ const ROWS: Row[] = [
   ],
   [
     'b',
-    'update',
-    'posts',
+    'create',
+    'reactionChoices',
     'own reaction on the post of a user who blocked b',
     'deny',
     async (k, w, as) => {
