@@ -833,21 +833,54 @@ function commentPostId(doc: DocData | undefined): string | undefined {
   return typeof doc?.postId === 'string' ? doc.postId : undefined;
 }
 
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** What a commit's reaction choices do to one post: emoji count deltas, map entries that go. */
+type ReactionMove = { deltas: Map<string, number>; leaving: Set<string> };
+
+function addDelta(deltas: Map<string, number>, emoji: string | undefined, by: number): void {
+  if (emoji !== undefined) deltas.set(emoji, (deltas.get(emoji) ?? 0) + by);
+}
+
 /**
  * The writes the store adds to a commit, on every backend alike: a post's `commentCount`
  * follows the comments the commit creates and deletes (never below 0; clients cannot
- * write it), and a reaction count that falls to 0 leaves the post's map in the same
- * commit (clients change counts by increments only, so they cannot remove it safely).
- * `current` reads the state the commit's own writes leave.
+ * write it); its `reactions` follow the reaction choices the commit writes (one less of
+ * the old emoji, one more of the new; an older post's `userReactions` entry of that user
+ * counts as its old choice and leaves the map); and a count that falls to 0 leaves the
+ * map in the same commit. `current` reads the state the commit's own writes leave.
  */
 export function storeMaintainedWrites(
   changes: readonly CommitChange[],
   current: (collection: string, id: string) => DocData | undefined,
 ): { collection: 'posts'; id: string; data: DocData }[] {
   const deltas = new Map<string, number>();
+  const moves = new Map<string, ReactionMove>();
   const touched = new Set<string>();
   for (const change of changes) {
     if (change.collection === 'posts' && change.after) touched.add(change.id);
+    if (change.collection === 'reactionChoices') {
+      const choice = change.after ?? change.before;
+      const postId = commentPostId(choice);
+      const userId = textOf(choice?.userId);
+      if (postId === undefined || userId === undefined) continue;
+      const move = moves.get(postId) ?? { deltas: new Map(), leaving: new Set() };
+      moves.set(postId, move);
+      touched.add(postId);
+      const previous =
+        change.before !== undefined
+          ? textOf(change.before.emoji)
+          : textOf(getField(current('posts', postId) ?? {}, `userReactions.${userId}`));
+      const next = textOf(change.after?.emoji);
+      if (change.after !== undefined) move.leaving.add(userId);
+      if (previous !== next) {
+        addDelta(move.deltas, previous, -1);
+        addDelta(move.deltas, next, 1);
+      }
+      continue;
+    }
     if (change.collection !== 'comments') continue;
     const created = change.before === undefined && change.after !== undefined;
     const deleted = change.before !== undefined && change.after === undefined;
@@ -866,6 +899,8 @@ export function storeMaintainedWrites(
       const count = typeof post.commentCount === 'number' ? post.commentCount : 0;
       data = { ...data, commentCount: Math.max(0, count + delta) };
     }
+    const move = moves.get(id);
+    if (move) data = applyReactionMove(data, move);
     const reactions = data.reactions;
     if (isPlainObject(reactions) && Object.values(reactions).some((count) => count === 0)) {
       data = {
@@ -876,4 +911,24 @@ export function storeMaintainedWrites(
     if (data !== post) writes.push({ collection: 'posts', id, data });
   }
   return writes;
+}
+
+function applyReactionMove(post: DocData, { deltas, leaving }: ReactionMove): DocData {
+  let data = post;
+  if ([...deltas.values()].some((by) => by !== 0)) {
+    const counts = isPlainObject(post.reactions) ? { ...post.reactions } : {};
+    for (const [emoji, by] of deltas) {
+      if (by === 0) continue;
+      const had = typeof counts[emoji] === 'number' ? (counts[emoji] as number) : 0;
+      counts[emoji] = Math.max(0, had + by);
+    }
+    data = { ...data, reactions: counts };
+  }
+  const choices = post.userReactions;
+  if (isPlainObject(choices) && [...leaving].some((uid) => hasOwn(choices, uid))) {
+    const kept = { ...choices };
+    for (const uid of leaving) delete kept[uid];
+    data = { ...data, userReactions: kept };
+  }
+  return data;
 }

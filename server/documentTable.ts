@@ -33,6 +33,7 @@ export const EQUALITY_INDEXES: Readonly<Record<string, readonly string[]>> = {
   users: ['userNumber'],
   privateProfiles: ['userId'],
   posts: ['userId'],
+  reactionChoices: ['userId', 'postId'],
   comments: ['postId', 'userId'],
   notifications: ['toUserId', 'fromUserId'],
   stayConnected: ['userId', 'targetId'],
@@ -53,6 +54,7 @@ export const MEMBERSHIP_INDEXES: Readonly<Record<string, readonly string[]>> = {
 export const ORDER_INDEXES: Readonly<Record<string, readonly string[]>> = {
   posts: ['createdAt'],
   users: ['userNumber'],
+  reactionChoices: ['postCreatedAt'],
 };
 
 /**
@@ -65,6 +67,8 @@ export const COMPOSITE_INDEXES: Readonly<Record<string, readonly (readonly strin
     ['userId', 'createdAt'],
     ['userId', 'content'],
   ],
+  // A user's own choices on the newest posts: as many as the feed holds posts.
+  reactionChoices: [['userId', 'postCreatedAt']],
   notifications: [
     ['toUserId', 'read'],
     ['toUserId', 'createdAt'],
