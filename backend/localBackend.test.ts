@@ -18,7 +18,6 @@ beforeEach(async () => {
     userNumber: 5,
     avatarId: 0,
     reactions: {},
-    userReactions: {},
     commentCount: 0,
     mood: 'neutral',
     createdAt: serverTimestamp(),
