@@ -66,3 +66,25 @@ describe('an own update that brings a document into a live query', () => {
     stop();
   });
 });
+
+it('delivers each document with its own data, even to a listener that reorders its list', async () => {
+  for (const id of ['p2', 'p3'])
+    await client.db.set('posts', id, {
+      ...(await client.db.get('posts', 'p1')).data,
+      content: id,
+      createdAt: serverTimestamp(),
+    });
+  const seen: string[][] = [];
+  const stop = client.db.watch(
+    { collection: 'posts', where: [{ field: 'userId', op: '==', value: '5' }] },
+    (result) => {
+      seen.push(result.docs.map((doc) => `${doc.id}:${String(doc.data.content)}`));
+      (result.docs as unknown[]).reverse();
+    },
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await client.db.update('posts', 'p2', { content: 'p2 edited' });
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  stop();
+  expect(seen.at(-1)).toEqual(['p1:draft', 'p2:p2 edited', 'p3:p3']);
+});

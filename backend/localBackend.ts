@@ -172,8 +172,8 @@ type Watch = {
   /** The server's current result; null until its first snapshot. */
   serverDocs: QueryDoc[] | null;
   lastView: readonly QueryDoc[] | null;
-  /** What the listener was given for `lastView`, position by position. */
-  lastDocs: readonly QueryDoc[] | null;
+  /** The copies the listener was given for `lastView`, position by position. */
+  lastGiven: readonly DocData[] | null;
   /** This listener's copy of each document version it was given, so unchanged documents are not copied again. */
   copies: WeakMap<object, DocData>;
 };
@@ -548,23 +548,23 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     const view = overlayResult(watch.serverDocs, watch.spec, pending, known, Timestamp.now());
     if (sameResult(watch.lastView, view)) return;
     const before = watch.lastView;
-    const given = watch.lastDocs;
+    const given = watch.lastGiven;
     watch.lastView = view;
     // An unchanged document is found in the last delivery without a lookup.
     const find = before === null ? null : matchPrevious(before, (doc) => doc.data);
-    const docs = view.map((doc) => {
-      if (find !== null && given !== null) {
-        const from = find(doc);
-        if (from >= 0) return { id: doc.id, data: (given[from] as QueryDoc).data };
-      }
-      let data = watch.copies.get(doc.data);
+    const copies = new Array<DocData>(view.length);
+    const docs = view.map((doc, i) => {
+      const from = find === null || given === null ? -1 : find(doc);
+      let data = from >= 0 ? given?.[from] : watch.copies.get(doc.data);
       if (!data) {
         data = cloneValue(doc.data) as DocData;
         watch.copies.set(doc.data, data);
       }
+      copies[i] = data;
       return { id: doc.id, data };
     });
-    watch.lastDocs = docs;
+    // Kept apart from the list the listener gets, which it may reorder.
+    watch.lastGiven = copies;
     try {
       watch.onResult({ docs, empty: docs.length === 0, size: docs.length });
     } catch (error) {
@@ -682,7 +682,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         onError,
         serverDocs: null,
         lastView: null,
-        lastDocs: null,
+        lastGiven: null,
         copies: new WeakMap(),
       };
       watches.set(watch.sub, watch);

@@ -75,7 +75,8 @@ export function buildFeedItems(
     );
   });
   return Promise.all(pending).then(() => {
-    if (version !== null) cache.last = { docs: docs.slice(), items, version };
+    // Copies: the caller may reorder what it gets.
+    if (version !== null) cache.last = { docs: docs.slice(), items: items.slice(), version };
     return items;
   });
 }
