@@ -50,6 +50,15 @@ describe('an own update that brings a document into a live query', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['read once', () => client.db.get('posts', 'p1')],
     ['seen in a live query closed since', () => firstResult(byContent('draft'))],
+    [
+      'read after an earlier write had these documents looked through',
+      async () => {
+        const stop = client.db.watch(byContent('other'), () => undefined);
+        await client.db.update('posts', 'absent', { content: 'other' }).catch(() => undefined);
+        stop();
+        await client.db.get('posts', 'p1');
+      },
+    ],
   ])('shows at once when the document was %s', async (_label, see) => {
     await see();
     const results: QueryResult[] = [];

@@ -198,6 +198,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   let knownHead = 0;
   let knownCount = 0;
   let knownIndex: Map<string, DocData> | null = null;
+  // How far `knownIndex` covers `knownLists`, and how many documents were dropped since it was made.
+  let knownIndexed = 0;
+  let knownDropped = 0;
 
   let user: AuthUser | null = null;
   let session: string | null = null;
@@ -512,33 +515,42 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
 
   /**
    * Keeps the documents of a delivery or read for `known`. The lists are kept as they are,
-   * not copied into a map, so a long result costs nothing here; they are indexed only when
-   * a pending write needs a document outside its query's result.
+   * not copied into a map, so a long result costs nothing here; `known` indexes what came
+   * since it last looked, when a pending write needs a document outside its query's result.
    */
   function remember(collection: string, docs: readonly QueryDoc[]): void {
     if (docs.length === 0) return;
     knownLists.push({ collection, docs });
     knownCount += docs.length;
-    knownIndex = null;
     while (knownCount - (knownLists[knownHead]?.docs.length ?? 0) >= KNOWN_DOCS_KEPT) {
-      knownCount -= knownLists[knownHead]?.docs.length ?? 0;
+      const dropped = knownLists[knownHead]?.docs.length ?? 0;
+      knownCount -= dropped;
+      knownDropped += dropped;
       knownHead += 1;
     }
     if (knownHead > 64 && knownHead * 2 > knownLists.length) {
       knownLists = knownLists.slice(knownHead);
+      knownIndexed = Math.max(0, knownIndexed - knownHead);
       knownHead = 0;
     }
   }
 
   /** The newest version this device saw of a document, from any result or read. */
   function known(collection: string, id: string): DocData | undefined {
-    if (knownIndex === null) {
+    // Dropped lists stay in the index until as many documents as it keeps have gone.
+    if (knownIndex === null || knownDropped >= KNOWN_DOCS_KEPT) {
       knownIndex = new Map();
-      // Oldest first, so the newest version wins.
-      for (let i = knownHead; i < knownLists.length; i++) {
-        const list = knownLists[i] as { collection: string; docs: readonly QueryDoc[] };
-        for (const doc of list.docs) knownIndex.set(`${list.collection}/${doc.id}`, doc.data);
-      }
+      knownIndexed = knownHead;
+      knownDropped = 0;
+    }
+    // Oldest first, so the newest version wins.
+    for (
+      knownIndexed = Math.max(knownIndexed, knownHead);
+      knownIndexed < knownLists.length;
+      knownIndexed++
+    ) {
+      const list = knownLists[knownIndexed] as { collection: string; docs: readonly QueryDoc[] };
+      for (const doc of list.docs) knownIndex.set(`${list.collection}/${doc.id}`, doc.data);
     }
     return knownIndex.get(`${collection}/${id}`);
   }
