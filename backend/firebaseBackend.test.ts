@@ -12,6 +12,7 @@ import {
   Timestamp as SdkTimestamp,
   collection,
   connectFirestoreEmulator,
+  deleteField,
   disableNetwork,
   getFirestore,
   increment as sdkIncrement,
@@ -28,6 +29,7 @@ import {
   MAX_BATCH_WRITES,
   buildQuery,
   createFirestoreStore,
+  reactionCountChanges,
   toCallableError,
   toSeamError,
 } from './firebaseBackend';
@@ -357,5 +359,45 @@ describe('configuration', () => {
     expect(() => readHostedConfig(values)).toThrow(
       /EXPO_PUBLIC_FIREBASE_API_KEY, EXPO_PUBLIC_FIREBASE_ACCOUNTS_PROJECT_ID/,
     );
+  });
+});
+
+describe('a reaction choice', () => {
+  const counted = { reactions: { '😂': 2, '🔥': 1 } };
+  const older = { ...counted, userReactions: { '7': '😂', '8': '🔥' } };
+  const up = sdkIncrement(1);
+  it.each<[string, Record<string, unknown>, string | undefined, string, [string[], FieldValue][]]>([
+    ['first, on a post without counts', {}, undefined, '👍', [[['reactions', '👍'], up]]],
+    [
+      'moved from its record: the last of the old emoji leaves the map',
+      counted,
+      '🔥',
+      '👍',
+      [
+        [['reactions', '👍'], up],
+        [['reactions', '🔥'], deleteField()],
+      ],
+    ],
+    [
+      "moved from an older post's map entry, which goes",
+      older,
+      undefined,
+      '👍',
+      [
+        [['userReactions', '7'], deleteField()],
+        [['reactions', '👍'], up],
+        [['reactions', '😂'], sdkIncrement(-1)],
+      ],
+    ],
+    ['the same emoji again', counted, '🔥', '🔥', []],
+    ["the map entry's emoji again", older, undefined, '😂', [[['userReactions', '7'], deleteField()]]],
+  ])('%s moves what the store holds', (_name, post, recorded, next, expected) => {
+    const changes = reactionCountChanges(post, '7', recorded, next);
+    expect(changes).toHaveLength(expected.length);
+    changes.forEach(([path, value], i) => {
+      const [wantedPath, wantedValue] = expected[i] ?? [[], up];
+      expect(path.isEqual(new FieldPath(...wantedPath))).toBe(true);
+      expect((value as FieldValue).isEqual(wantedValue)).toBe(true);
+    });
   });
 });

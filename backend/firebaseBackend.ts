@@ -5,7 +5,9 @@
  * - Every seam operation maps to one SDK call: get → getDoc, set → setDoc, create →
  *   runTransaction (read, then set only if absent), add → addDoc, update → updateDoc with
  *   one field path per dotted key, delete → deleteDoc, query → getDocs, watch → onSnapshot,
- *   batch → writeBatch.
+ *   batch → writeBatch. What the other backends' store keeps itself goes in the same
+ *   commit here: a comment (add, delete) moves its post's `commentCount`, a reaction choice
+ *   (set, in a transaction) its post's `reactions`.
  * - Input is checked with the same rules as every other backend (`storeCore`) before it
  *   reaches the SDK, so a bad write fails the same way here as on the local server.
  * - Live queries show this device's writes at once; a server timestamp the server has not
@@ -64,16 +66,14 @@ import type { Functions } from 'firebase/functions';
 import { createAuthPersistence } from './firebase/authPersistence';
 import { fromFirestoreData, toFirestoreData, toFirestoreUpdate } from './firebase/firestoreValues';
 import { readHostedConfig } from './firebase/hostedConfig';
-import { isSentinel } from './values';
 import { collectWriteBatch } from './writeBatch';
 import type { HostedConfig } from './firebase/hostedConfig';
 import {
   StoreError,
-  applyUpdate as applyStoreUpdate,
+  getField,
   isStoreErrorCode,
   parseFieldPath,
   validateCollection,
-  storeMaintainedWrites,
   validateDocPath,
   validateQuery,
   validateWriteData,
@@ -83,6 +83,7 @@ import type {
   AuthCallable,
   AuthService,
   Backend,
+  DocData,
   DocSnapshot,
   DocumentStore,
   QueryDoc,
@@ -227,15 +228,33 @@ function toResult<T>(snapshot: QuerySnapshot<DocumentData>): QueryResult<T> {
   return { docs, empty: docs.length === 0, size: docs.length };
 }
 
-/** Whether an update takes a reaction count down, which may leave it at 0. */
-function lowersReaction(data: WriteData): boolean {
-  return Object.entries(data).some(
-    ([path, value]) =>
-      path.startsWith('reactions.') &&
-      isSentinel(value) &&
-      value.__sentinel === 'increment' &&
-      value.by < 0,
-  );
+/**
+ * The post fields a reaction choice moves, given the post as stored and the user's choice
+ * record before it (if any): one more of the new emoji, one less of the old one (the field
+ * goes when it would reach 0), and the user's entry of an older post's `userReactions`
+ * map, which counts as the old choice until a record replaces it.
+ */
+export function reactionCountChanges(
+  post: DocData,
+  userId: string,
+  recorded: string | undefined,
+  next: string,
+): [FieldPath, unknown][] {
+  const legacy = getField(post, `userReactions.${userId}`);
+  const previous = recorded ?? (typeof legacy === 'string' ? legacy : undefined);
+  const changes: [FieldPath, unknown][] = [];
+  if (legacy !== undefined)
+    changes.push([new FieldPath('userReactions', userId), deleteField()]);
+  if (previous === next) return changes;
+  changes.push([new FieldPath('reactions', next), sdkIncrement(1)]);
+  if (previous !== undefined) {
+    const count = getField(post, `reactions.${previous}`);
+    changes.push([
+      new FieldPath('reactions', previous),
+      typeof count === 'number' && count > 1 ? sdkIncrement(-1) : deleteField(),
+    ]);
+  }
+  return changes;
 }
 
 /** The document store over one Firestore handle. */
@@ -259,35 +278,30 @@ export function createFirestoreStore(firestore: Firestore): DocumentStore {
   }
 
   /**
-   * A reaction count that falls to 0 leaves the post's map in the same write, as the
-   * other backends do it: read and write in one transaction, so the store's own count
-   * decides.
+   * A reaction choice and its counts on the post, in one transaction, as the other
+   * backends' store counts by itself: the stored record and post decide what moves.
    */
-  async function updateDroppingSpent(
-    target: DocumentReference<DocumentData>,
-    id: string,
-    data: WriteData,
-  ): Promise<void> {
+  async function setReactionChoice(id: string, data: WriteData): Promise<void> {
+    const choice = ref('reactionChoices', id);
+    const postId = typeof data.postId === 'string' ? data.postId : '';
+    const post = ref('posts', postId);
     await runTransaction(firestore, async (transaction) => {
-      const snapshot = await transaction.get(target);
-      if (!snapshot.exists())
-        throw new StoreError('not-found', `No document to update: posts/${id} does not exist.`);
-      const before = fromFirestoreData(snapshot.data({ serverTimestamps: 'none' }));
-      const after = applyStoreUpdate(before, data, null);
-      const [kept] = storeMaintainedWrites(
-        [{ collection: 'posts', id, before, after }],
-        () => after,
+      const [recorded, stored] = await Promise.all([
+        transaction.get(choice),
+        transaction.get(post),
+      ]);
+      if (!stored.exists())
+        throw new StoreError('not-found', `No document to update: posts/${postId} does not exist.`);
+      const emoji: unknown = recorded.exists() ? recorded.get('emoji') : undefined;
+      const changes = reactionCountChanges(
+        fromFirestoreData(stored.data({ serverTimestamps: 'none' })),
+        String(data.userId),
+        typeof emoji === 'string' ? emoji : undefined,
+        String(data.emoji),
       );
-      const counts = kept?.data.reactions as Record<string, unknown> | undefined;
-      const pairs = toFirestoreUpdate(data).map(([path, value], i): [FieldPath, unknown] => {
-        const key = Object.keys(data)[i] ?? '';
-        const emoji = key.startsWith('reactions.') ? key.slice('reactions.'.length) : undefined;
-        return emoji !== undefined && counts !== undefined && !(emoji in counts)
-          ? [path, deleteField()]
-          : [path, value];
-      });
-      const [first, ...rest] = pairs;
-      if (first) transaction.update(target, first[0], first[1], ...rest.flat());
+      transaction.set(choice, toFirestoreData(data));
+      const [first, ...rest] = changes;
+      if (first) transaction.update(post, first[0], first[1], ...rest.flat());
     });
   }
 
@@ -342,6 +356,10 @@ export function createFirestoreStore(firestore: Firestore): DocumentStore {
       const target = ref(collection, id);
       validateWriteData(data, 'set');
       try {
+        if (collection === 'reactionChoices') {
+          await setReactionChoice(id, data);
+          return;
+        }
         await setDoc(target, toFirestoreData(data));
       } catch (error) {
         throw toSeamError(error);
@@ -382,10 +400,6 @@ export function createFirestoreStore(firestore: Firestore): DocumentStore {
       const target = ref(collection, id);
       validateWriteData(data, 'update');
       try {
-        if (collection === 'posts' && lowersReaction(data)) {
-          await updateDroppingSpent(target, id, data);
-          return;
-        }
         await applyUpdate(target, data);
       } catch (error) {
         throw toSeamError(error, `${collection}/${id}`);
@@ -572,7 +586,10 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Fir
   return {
     db: createFirestoreStore(firestore),
     auth: createAuthService(sdkAuth),
-    callAuthFunction: withDeviceProofs(createCaller(functions, sdkAuth), options.storage ?? keyValueStorage),
+    callAuthFunction: withDeviceProofs(
+      createCaller(functions, sdkAuth),
+      options.storage ?? keyValueStorage,
+    ),
     async dataExportRequest() {
       const host = emulators.functions
         ? `http://${emulators.functions.host}:${emulators.functions.port}/${config.accounts.projectId}/${ACCOUNT_REGION}`

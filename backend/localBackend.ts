@@ -18,6 +18,7 @@ import type { KeyValueStorage } from './keyValueStorage';
 import { overlayResult, touchesCollection } from './local/pendingWrites';
 import type { LocalWrite, PendingCommit } from './local/pendingWrites';
 import { applyPatch } from './local/docPatch';
+import { matchPrevious } from './matchPrevious';
 import { framesFor } from './local/frames';
 import { SocketLink } from './local/socketLink';
 import type { SocketConstructor } from './local/socketLink';
@@ -26,7 +27,7 @@ import type { ServerReply, SessionResult, WireDiff, WireDoc, WireError } from '.
 import {
   applyDiff,
   cloneValue,
-  decodeValue,
+  decodeParsed,
   encodeValue,
   validateDocPath,
   validateQuery,
@@ -124,7 +125,10 @@ function errorFrom(error: WireError | undefined, fallback: string): Error {
 
 function decodeDocs(docs: unknown): QueryDoc[] {
   if (!Array.isArray(docs)) return [];
-  return (docs as WireDoc[]).map((doc) => ({ id: doc.id, data: decodeValue(doc.data) as DocData }));
+  return (docs as WireDoc[]).map((doc) => ({
+    id: doc.id,
+    data: decodeParsed(doc.data) as DocData,
+  }));
 }
 
 function sameResult(a: readonly QueryDoc[] | null, b: readonly QueryDoc[]): boolean {
@@ -168,6 +172,8 @@ type Watch = {
   /** The server's current result; null until its first snapshot. */
   serverDocs: QueryDoc[] | null;
   lastView: readonly QueryDoc[] | null;
+  /** The copies the listener was given for `lastView`, position by position. */
+  lastGiven: readonly DocData[] | null;
   /** This listener's copy of each document version it was given, so unchanged documents are not copied again. */
   copies: WeakMap<object, DocData>;
 };
@@ -187,7 +193,14 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   const watchRequests = new Map<number, number>();
   const watches = new Map<number, Watch>();
   let pending: PendingCommit[] = [];
-  const knownDocs = new Map<string, DocData>();
+  // What `remember` kept, oldest first from `knownHead`: about the last KNOWN_DOCS_KEPT documents.
+  let knownLists: { collection: string; docs: readonly QueryDoc[] }[] = [];
+  let knownHead = 0;
+  let knownCount = 0;
+  let knownIndex: Map<string, DocData> | null = null;
+  // How far `knownIndex` covers `knownLists`, and how many documents were dropped since it was made.
+  let knownIndexed = 0;
+  let knownDropped = 0;
 
   let user: AuthUser | null = null;
   let session: string | null = null;
@@ -358,7 +371,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         if (!('patch' in upsert))
           return {
             index: upsert.index,
-            doc: { id: upsert.doc.id, data: decodeValue(upsert.doc.data) as DocData },
+            doc: { id: upsert.doc.id, data: decodeParsed(upsert.doc.data) as DocData },
           };
         const old = held.get(upsert.id);
         if (old === undefined) throw new Error('A change names a document this client lacks.');
@@ -500,34 +513,70 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
 
   /* ---------- Live queries ---------- */
 
+  /**
+   * Keeps the documents of a delivery or read for `known`. The lists are kept as they are,
+   * not copied into a map, so a long result costs nothing here; `known` indexes what came
+   * since it last looked, when a pending write needs a document outside its query's result.
+   */
   function remember(collection: string, docs: readonly QueryDoc[]): void {
-    for (const doc of docs) {
-      const key = `${collection}/${doc.id}`;
-      knownDocs.delete(key);
-      knownDocs.set(key, doc.data);
+    if (docs.length === 0) return;
+    knownLists.push({ collection, docs });
+    knownCount += docs.length;
+    while (knownCount - (knownLists[knownHead]?.docs.length ?? 0) >= KNOWN_DOCS_KEPT) {
+      const dropped = knownLists[knownHead]?.docs.length ?? 0;
+      knownCount -= dropped;
+      knownDropped += dropped;
+      knownHead += 1;
     }
-    while (knownDocs.size > KNOWN_DOCS_KEPT) {
-      const oldest = knownDocs.keys().next().value;
-      if (oldest === undefined) break;
-      knownDocs.delete(oldest);
+    if (knownHead > 64 && knownHead * 2 > knownLists.length) {
+      knownLists = knownLists.slice(knownHead);
+      knownIndexed = Math.max(0, knownIndexed - knownHead);
+      knownHead = 0;
     }
   }
 
-  const known = (collection: string, id: string) => knownDocs.get(`${collection}/${id}`);
+  /** The newest version this device saw of a document, from any result or read. */
+  function known(collection: string, id: string): DocData | undefined {
+    // Dropped lists stay in the index until as many documents as it keeps have gone.
+    if (knownIndex === null || knownDropped >= KNOWN_DOCS_KEPT) {
+      knownIndex = new Map();
+      knownIndexed = knownHead;
+      knownDropped = 0;
+    }
+    // Oldest first, so the newest version wins.
+    for (
+      knownIndexed = Math.max(knownIndexed, knownHead);
+      knownIndexed < knownLists.length;
+      knownIndexed++
+    ) {
+      const list = knownLists[knownIndexed] as { collection: string; docs: readonly QueryDoc[] };
+      for (const doc of list.docs) knownIndex.set(`${list.collection}/${doc.id}`, doc.data);
+    }
+    return knownIndex.get(`${collection}/${id}`);
+  }
 
   function deliver(watch: Watch): void {
     if (!watch.serverDocs || !watches.has(watch.sub)) return;
     const view = overlayResult(watch.serverDocs, watch.spec, pending, known, Timestamp.now());
     if (sameResult(watch.lastView, view)) return;
+    const before = watch.lastView;
+    const given = watch.lastGiven;
     watch.lastView = view;
-    const docs = view.map((doc) => {
-      let data = watch.copies.get(doc.data);
+    // An unchanged document is found in the last delivery without a lookup.
+    const find = before === null ? null : matchPrevious(before, (doc) => doc.data);
+    const copies = new Array<DocData>(view.length);
+    const docs = view.map((doc, i) => {
+      const from = find === null || given === null ? -1 : find(doc);
+      let data = from >= 0 ? given?.[from] : watch.copies.get(doc.data);
       if (!data) {
         data = cloneValue(doc.data) as DocData;
         watch.copies.set(doc.data, data);
       }
+      copies[i] = data;
       return { id: doc.id, data };
     });
+    // Kept apart from the list the listener gets, which it may reorder.
+    watch.lastGiven = copies;
     try {
       watch.onResult({ docs, empty: docs.length === 0, size: docs.length });
     } catch (error) {
@@ -599,7 +648,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       validateDocPath(collection, id);
       const result = (await readBatched(collection, id)) as { exists?: boolean; data?: unknown };
       if (!result?.exists) return { id, exists: false, data: undefined };
-      const data = decodeValue(result.data) as DocData;
+      const data = decodeParsed(result.data) as DocData;
       remember(collection, [{ id, data }]);
       return { id, exists: true, data: data as T };
     },
@@ -645,6 +694,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         onError,
         serverDocs: null,
         lastView: null,
+        lastGiven: null,
         copies: new WeakMap(),
       };
       watches.set(watch.sub, watch);

@@ -5,3 +5,8 @@
 export function chatRequestIdFor(fromUserId: string, toUserId: string): string {
   return `${fromUserId}_${toUserId}`;
 }
+
+/** The id of a user's reaction choice on a post: one per pair, so a new choice replaces the old. */
+export function reactionChoiceIdFor(postId: string, userId: string): string {
+  return `${postId}_${userId}`;
+}

@@ -4,7 +4,9 @@ import {
   applyDiff,
   applySet,
   applyUpdate,
+  compareForQuery,
   compareValues,
+  decodeParsed,
   decodeValue,
   diffResults,
   encodeValue,
@@ -324,6 +326,22 @@ describe('ordering and queries', () => {
   ])('%s', (_name, spec, expected) => {
     expect(ids(spec)).toEqual(expected);
   });
+
+  it.each<[string, (r: () => number) => unknown]>([
+    ['timestamps', (r) => new Timestamp(Math.floor(r() * 5), Math.floor(r() * 3))],
+    ['numbers', (r) => Math.floor(r() * 7) - 3],
+    ['mixed values', (r) => [null, 1, 'a', new Timestamp(1, 0)][Math.floor(r() * 4)]],
+  ])('a long result of %s sorts as the comparison says', (_name, valueOf) => {
+    const random = seededRandom(7);
+    const many: QueryDoc[] = Array.from({ length: 300 }, (_, i) => ({
+      id: `d${Math.floor(random() * 1000)}-${i}`,
+      data: { v: valueOf(random) },
+    }));
+    for (const direction of ['asc', 'desc'] as const) {
+      const spec: QuerySpec = { collection: 'c', orderBy: { field: 'v', direction } };
+      expect(runQuery(many, spec)).toEqual([...many].sort(compareForQuery(spec)));
+    }
+  });
 });
 
 /** Small deterministic generator so a failing case can be replayed. */
@@ -398,9 +416,11 @@ describe('wire encoding', () => {
     const wire = JSON.parse(JSON.stringify(encodeValue(value)));
     expect(wire.t).toEqual({ $ts: [NOW.seconds, NOW.nanoseconds] });
     expect(wire.i).toEqual({ $sv: 'increment', by: -1 });
-    const back = decodeValue(wire) as typeof value;
-    expect(back).toEqual(value);
-    expect(back.t).toBeInstanceOf(Timestamp);
+    for (const decode of [decodeValue, decodeParsed]) {
+      const back = decode(JSON.parse(JSON.stringify(wire))) as typeof value;
+      expect(back).toEqual(value);
+      expect(back.t).toBeInstanceOf(Timestamp);
+    }
   });
 
   it.each([
@@ -412,6 +432,7 @@ describe('wire encoding', () => {
     '{"__proto__":{"a":1}}',
   ])('refuses %s', (json) => {
     expect(codeOf(() => decodeValue(JSON.parse(json)))).toBe('invalid-argument');
+    expect(codeOf(() => decodeParsed(JSON.parse(`{"a":[${json}]}`)))).toBe('invalid-argument');
   });
 });
 

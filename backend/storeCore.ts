@@ -80,8 +80,15 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 export function cloneValue<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item: unknown) => cloneValue(item)) as T;
   if (isPlainObject(value)) {
-    const copy: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) copy[key] = cloneValue(item);
+    const keys = Object.keys(value);
+    // A spread copies a small map far faster than key by key; a large one, slower.
+    const isSmall = keys.length <= 32;
+    const copy: Record<string, unknown> = isSmall ? { ...value } : {};
+    for (const key of keys) {
+      const item = value[key];
+      if (typeof item === 'object' && item !== null) copy[key] = cloneValue(item);
+      else if (!isSmall) copy[key] = item;
+    }
     return copy as T;
   }
   return value;
@@ -152,6 +159,8 @@ export function validateCollection(collection: unknown): void {
 
 /** Reads a dotted path; undefined when any step is missing or not a map. */
 export function getField(doc: DocData, path: string): unknown {
+  // Most paths are one field: no split, no list.
+  if (!path.includes('.')) return isPlainObject(doc) && hasOwn(doc, path) ? doc[path] : undefined;
   let current: unknown = doc;
   for (const segment of path.split('.')) {
     if (!isPlainObject(current) || !hasOwn(current, segment)) return undefined;
@@ -587,8 +596,47 @@ export function compareForQuery(spec: QuerySpec): (a: QueryDoc, b: QueryDoc) => 
 export function runQuery(docs: Iterable<QueryDoc>, spec: QuerySpec): QueryDoc[] {
   const matching: QueryDoc[] = [];
   for (const doc of docs) if (matchesQuery(doc.data, spec)) matching.push(doc);
-  matching.sort(compareForQuery(spec));
-  return spec.limit === undefined ? matching : matching.slice(0, spec.limit);
+  const sorted = sortForQuery(matching, spec);
+  return spec.limit === undefined ? sorted : sorted.slice(0, spec.limit);
+}
+
+/**
+ * The order of `compareForQuery`, with each document's order value read once: a long
+ * result sorts by numbers instead of reading and comparing fields at every step.
+ */
+function sortForQuery(docs: QueryDoc[], spec: QuerySpec): QueryDoc[] {
+  const order = spec.orderBy;
+  if (!order || docs.length < 2) return docs.sort(compareForQuery(spec));
+  const count = docs.length;
+  const sign = order.direction === 'desc' ? -1 : 1;
+  const values = docs.map((doc) => getField(doc.data, order.field));
+  // Ties keep their input order, as the stable sort of `compareForQuery` would.
+  const byId = (i: number, j: number) =>
+    sign * compareText((docs[i] as QueryDoc).id, (docs[j] as QueryDoc).id) || i - j;
+  const positions = new Uint32Array(count);
+  for (let i = 0; i < count; i++) positions[i] = i;
+  if (values.every((value) => value instanceof Timestamp)) {
+    const seconds = new Float64Array(count);
+    const nanos = new Float64Array(count);
+    values.forEach((value, i) => {
+      seconds[i] = (value as Timestamp).seconds;
+      nanos[i] = (value as Timestamp).nanoseconds;
+    });
+    positions.sort(
+      (i, j) =>
+        sign * ((seconds[i] as number) - (seconds[j] as number)) ||
+        sign * ((nanos[i] as number) - (nanos[j] as number)) ||
+        byId(i, j),
+    );
+  } else if (values.every((value) => typeof value === 'number')) {
+    const numbers = Float64Array.from(values as number[]);
+    positions.sort(
+      (i, j) => sign * compareValues(numbers[i] as number, numbers[j] as number) || byId(i, j),
+    );
+  } else {
+    positions.sort((i, j) => sign * compareValues(values[i], values[j]) || byId(i, j));
+  }
+  return Array.from(positions, (i) => docs[i] as QueryDoc);
 }
 
 /* ---------- Result diffs for live queries ---------- */
@@ -729,12 +777,44 @@ export function decodeValue(value: unknown, depth = 0): unknown {
   if (depth > LIMITS.maxDepth + 2) throw invalid('Encoded value nested too deeply.');
   if (Array.isArray(value)) return value.map((item: unknown) => decodeValue(item, depth + 1));
   if (isPlainObject(value)) {
-    if (Object.keys(value).some((key) => key.startsWith('$'))) return decodeMarker(value);
-    // JSON.parse makes "__proto__" an own key; copying it would swap the prototype instead.
-    if (hasOwn(value, '__proto__')) throw invalid('The field name "__proto__" is reserved.');
+    const keys = encodedMapKeys(value);
+    if (keys === null) return decodeMarker(value);
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = decodeValue(item, depth + 1);
+    for (const key of keys) out[key] = decodeValue(value[key], depth + 1);
     return out;
+  }
+  return value;
+}
+
+/** The keys of an encoded map; null when it is a marker (a key starting with "$"). */
+function encodedMapKeys(value: Record<string, unknown>): string[] | null {
+  const keys = Object.keys(value);
+  for (const key of keys) if (key.charCodeAt(0) === 36) return null;
+  // JSON.parse makes "__proto__" an own key; copying it would swap the prototype instead.
+  if (hasOwn(value, '__proto__')) throw invalid('The field name "__proto__" is reserved.');
+  return keys;
+}
+
+/**
+ * `decodeValue` of a value just made by JSON.parse that nothing else holds: decoded in
+ * place, so a large result is not copied a second time.
+ */
+export function decodeParsed(value: unknown, depth = 0): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth > LIMITS.maxDepth + 2) throw invalid('Encoded value nested too deeply.');
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'object' && item !== null) value[i] = decodeParsed(item, depth + 1);
+    }
+    return value;
+  }
+  if (!isPlainObject(value)) return value;
+  const keys = encodedMapKeys(value);
+  if (keys === null) return decodeMarker(value);
+  for (const key of keys) {
+    const item = value[key];
+    if (typeof item === 'object' && item !== null) value[key] = decodeParsed(item, depth + 1);
   }
   return value;
 }
@@ -753,21 +833,54 @@ function commentPostId(doc: DocData | undefined): string | undefined {
   return typeof doc?.postId === 'string' ? doc.postId : undefined;
 }
 
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** What a commit's reaction choices do to one post: emoji count deltas, map entries that go. */
+type ReactionMove = { deltas: Map<string, number>; leaving: Set<string> };
+
+function addDelta(deltas: Map<string, number>, emoji: string | undefined, by: number): void {
+  if (emoji !== undefined) deltas.set(emoji, (deltas.get(emoji) ?? 0) + by);
+}
+
 /**
  * The writes the store adds to a commit, on every backend alike: a post's `commentCount`
  * follows the comments the commit creates and deletes (never below 0; clients cannot
- * write it), and a reaction count that falls to 0 leaves the post's map in the same
- * commit (clients change counts by increments only, so they cannot remove it safely).
- * `current` reads the state the commit's own writes leave.
+ * write it); its `reactions` follow the reaction choices the commit writes (one less of
+ * the old emoji, one more of the new; an older post's `userReactions` entry of that user
+ * counts as its old choice and leaves the map); and a count that falls to 0 leaves the
+ * map in the same commit. `current` reads the state the commit's own writes leave.
  */
 export function storeMaintainedWrites(
   changes: readonly CommitChange[],
   current: (collection: string, id: string) => DocData | undefined,
 ): { collection: 'posts'; id: string; data: DocData }[] {
   const deltas = new Map<string, number>();
+  const moves = new Map<string, ReactionMove>();
   const touched = new Set<string>();
   for (const change of changes) {
     if (change.collection === 'posts' && change.after) touched.add(change.id);
+    if (change.collection === 'reactionChoices') {
+      const choice = change.after ?? change.before;
+      const postId = commentPostId(choice);
+      const userId = textOf(choice?.userId);
+      if (postId === undefined || userId === undefined) continue;
+      const move = moves.get(postId) ?? { deltas: new Map(), leaving: new Set() };
+      moves.set(postId, move);
+      touched.add(postId);
+      const previous =
+        change.before !== undefined
+          ? textOf(change.before.emoji)
+          : textOf(getField(current('posts', postId) ?? {}, `userReactions.${userId}`));
+      const next = textOf(change.after?.emoji);
+      if (change.after !== undefined) move.leaving.add(userId);
+      if (previous !== next) {
+        addDelta(move.deltas, previous, -1);
+        addDelta(move.deltas, next, 1);
+      }
+      continue;
+    }
     if (change.collection !== 'comments') continue;
     const created = change.before === undefined && change.after !== undefined;
     const deleted = change.before !== undefined && change.after === undefined;
@@ -786,6 +899,8 @@ export function storeMaintainedWrites(
       const count = typeof post.commentCount === 'number' ? post.commentCount : 0;
       data = { ...data, commentCount: Math.max(0, count + delta) };
     }
+    const move = moves.get(id);
+    if (move) data = applyReactionMove(data, move);
     const reactions = data.reactions;
     if (isPlainObject(reactions) && Object.values(reactions).some((count) => count === 0)) {
       data = {
@@ -796,4 +911,24 @@ export function storeMaintainedWrites(
     if (data !== post) writes.push({ collection: 'posts', id, data });
   }
   return writes;
+}
+
+function applyReactionMove(post: DocData, { deltas, leaving }: ReactionMove): DocData {
+  let data = post;
+  if ([...deltas.values()].some((by) => by !== 0)) {
+    const counts = isPlainObject(post.reactions) ? { ...post.reactions } : {};
+    for (const [emoji, by] of deltas) {
+      if (by === 0) continue;
+      const had = typeof counts[emoji] === 'number' ? (counts[emoji] as number) : 0;
+      counts[emoji] = Math.max(0, had + by);
+    }
+    data = { ...data, reactions: counts };
+  }
+  const choices = post.userReactions;
+  if (isPlainObject(choices) && [...leaving].some((uid) => hasOwn(choices, uid))) {
+    const kept = { ...choices };
+    for (const uid of leaving) delete kept[uid];
+    data = { ...data, userReactions: kept };
+  }
+  return data;
 }

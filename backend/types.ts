@@ -65,11 +65,24 @@ export type Post = {
   userNumber?: number | null;
   avatarId?: number | null;
   reactions?: Record<string, number>;
+  /** Older posts only: per-user choices from before they became records of their own. */
   userReactions?: Record<string, string>;
   commentCount?: number;
   mood?: string;
   createdAt?: StoredTime;
   editedAt?: StoredTime;
+};
+
+/**
+ * One user's reaction to one post, under "<postId>_<userId>". The post's `reactions`
+ * counts follow it in the same commit; `postCreatedAt` lets a user read its own choices
+ * on the newest posts with one bounded query.
+ */
+export type ReactionChoice = {
+  postId: string;
+  userId: string;
+  emoji: string;
+  postCreatedAt: StoredTime;
 };
 
 export type Comment = {
@@ -215,6 +228,7 @@ export type CollectionName =
   | 'users'
   | 'privateProfiles'
   | 'posts'
+  | 'reactionChoices'
   | 'comments'
   | 'notifications'
   | 'stayConnected'
@@ -233,6 +247,7 @@ export type RecordOf = {
   users: User;
   privateProfiles: PrivateProfile;
   posts: Post;
+  reactionChoices: ReactionChoice;
   comments: Comment;
   notifications: Notification;
   stayConnected: StayConnectedLink;

@@ -1,9 +1,9 @@
 /**
  * Private chat on the local backend, over loopback with real clients:
  * the server in its own process:
- * 1. Opening a conversation of 5,000 messages (live query to first delivery, day groups, every
- *    label a bubble shows) against the floor: the same rows read with plain better-sqlite3
- *    and parsed. Goal: ≤ 3×.
+ * 1. Opening a conversation of 5,000 messages (live query to first delivery, the screen's day
+ *    groups with every label a bubble shows) against the floor: the same rows read with plain
+ *    better-sqlite3 and parsed. Goal: ≤ 3×.
  * 2. A new message reaching the other participant's open conversation: median and 99th
  *    percentile over 200 messages, against one durable SQLite write plus a raw WebSocket
  *    relay measured in the same run. Goal: median ≤ 2×.
@@ -12,11 +12,10 @@ import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import type { LocalBackend } from '../backend/localBackend';
-import type { Message, QuerySpec } from '../backend/types';
+import type { Message, QueryDoc, QuerySpec } from '../backend/types';
 import { serverTimestamp } from '../backend/values';
-import { getTimeOnly } from '../components/timeLabels';
 import { findOrCreateChatForPair } from '../screens/chat/chatForPair';
-import { getDateLabel, groupMessagesByDay, type MessageEntry } from '../screens/chat/messageGroups';
+import { createConversationBuilder } from '../screens/chat/conversationRows';
 import { sendMessage } from '../screens/chat/sendMessage';
 import { makeDataDir } from '../test/server/testing';
 import { durableWriteMs, plainReadMs, rawRelayMs } from './kit/floors';
@@ -43,15 +42,12 @@ const messagesOf = (chatId: string): QuerySpec => ({
   orderBy: { field: 'createdAt', direction: 'asc' },
 });
 
-/** What the conversation computes before it can draw: the groups and every label in them. */
-function layOut(messages: MessageEntry[], now: Date): number {
+/** What the conversation computes before it can draw: the screen's days and every label in them. */
+function layOut(docs: readonly QueryDoc<Message>[], now: Date): number {
   let labels = 0;
-  for (const group of groupMessagesByDay(messages, now)) {
-    labels += getDateLabel(group.date, now).length;
-    for (const message of group.messages) {
-      labels +=
-        getTimeOnly(message.createdAt).length + `User #${message.senderNumber ?? '?'}`.length;
-    }
+  for (const day of createConversationBuilder()(docs, () => true, now)) {
+    labels += day.label.length;
+    for (const row of day.rows) labels += row.time.length + row.sender.length;
   }
   return labels;
 }
@@ -66,10 +62,7 @@ function openConversation(client: LocalBackend, chatId: string): Promise<number>
       (result) => {
         if (isDone) return;
         isDone = true;
-        layOut(
-          result.docs.map((doc) => ({ ...doc.data, id: doc.id })),
-          new Date(),
-        );
+        layOut(result.docs, new Date());
         const elapsed = performance.now() - start;
         queueMicrotask(stop);
         resolve(elapsed);
@@ -135,12 +128,12 @@ async function main() {
     // 2. Delivery to the other participant's open conversation, one message at a time.
     const { id: chatId } = await findOrCreateChatForPair(alice.uid, carol.uid, aliceClient.db);
     let waiting: { text: string; start: number; resolve: (ms: number) => void } | null = null;
+    const build = createConversationBuilder();
     const stop = carolClient.db.watch<Message>(messagesOf(chatId), (result) => {
       if (!waiting) return;
-      const entries = result.docs.map((doc) => ({ ...doc.data, id: doc.id }));
       const expected = waiting;
-      if (entries.some((message) => message.text === expected.text)) {
-        groupMessagesByDay(entries);
+      if (result.docs.some((doc) => doc.data.text === expected.text)) {
+        build(result.docs, () => true);
         waiting = null;
         expected.resolve(performance.now() - expected.start);
       }

@@ -5,7 +5,10 @@
  * 1. First ranked feed over 10,000 stored posts, against plain better-sqlite3 reads of the
  *    same rows plus JSON.parse.
  * 2. The same over 100,000 posts, with the bytes the viewer receives and the server's RSS.
- * 3. Bytes the viewer receives for one reaction on a post holding 0, 1,000 and 5,000.
+ * 3. Bytes each client receives for one reaction on a post holding 0, 1,000 and 5,000
+ *    (each held as a choice record of its reactor): another reader with the feed open, and
+ *    the reactor with its feed and its own choices open. Also the size of the post the
+ *    hosted store's listener would re-send whole, beside the same post with the old map.
  * 4. Client time per incoming change with 10,000 posts open, against applying the change
  *    to an array and sorting precomputed keys, with the copies ranking must make.
  * Run: npx tsx bench/feed.bench.ts
@@ -15,12 +18,15 @@ import WebSocket from 'ws';
 
 import { setBackend } from '../backend';
 import type { LocalBackend } from '../backend/localBackend';
-import type { Post, QueryDoc, QuerySpec, WriteData } from '../backend/types';
+import type { Post, QueryDoc, QuerySpec } from '../backend/types';
 import { Timestamp } from '../backend/values';
 import { FEED_LIVE_POSTS } from '../feed/feedSettings';
-import { rankPosts } from '../feed/ranking';
-import { buildReactionUpdate } from '../screens/home/reactionWrite';
+import { createFeedRanker } from '../feed/ranking';
+import { reactionChoiceIdFor } from '../backend/pairIds';
+import { buildReactionChoice } from '../screens/home/reactionWrite';
+import { ownReactionsQuery } from '../screens/home/useOwnReactions';
 import { createAuthorCache } from '../screens/home/useAuthorLookup';
+import type { UnrankedFeedItem } from '../screens/home/feedTypes';
 import { buildFeedItems, createFeedItemCache, FEED_QUERY } from '../screens/home/useFeed';
 import { openDatabase } from '../server/database';
 import { DocumentTable, type ServerWrite } from '../server/documentTable';
@@ -69,39 +75,42 @@ function seedStore(dataDir: string, posts: number): void {
       data: { userId: id, userNumber: 100_000 + i, displayName: `User #${id}`, avatarId: i % 7 },
     });
   }
-  const post = (i: number, reactors: number): WriteData => {
+  // Each reaction is its reactor's choice record; the post holds the counts only.
+  const post = (id: string, i: number, reactors: number): void => {
     const reactions: Record<string, number> = {};
-    const userReactions: Record<string, string> = {};
     const count = reactors || Math.floor(random() * 4);
+    const createdAt = Timestamp.fromMillis(now - i * 1_000);
     for (let k = 0; k < count; k++) {
       const emoji = pick(EMOJI);
+      const userId = String(1_000_000 + k);
       reactions[emoji] = (reactions[emoji] ?? 0) + 1;
-      userReactions[String(1_000_000 + k)] = emoji;
+      writes.push({
+        type: 'set',
+        collection: 'reactionChoices',
+        id: reactionChoiceIdFor(id, userId),
+        data: buildReactionChoice(id, createdAt, userId, emoji),
+      });
     }
     const author = String(100_001 + Math.floor(random() * AUTHORS));
-    return {
-      content: `Post ${i}: ${'some thoughts shared anonymously '.repeat(1 + Math.floor(random() * 4))}`,
-      userId: author,
-      userNumber: Number(author),
-      avatarId: 0,
-      reactions,
-      userReactions,
-      commentCount: Math.floor(random() * 20),
-      mood: pick(MOODS),
-      createdAt: Timestamp.fromMillis(now - i * 1_000),
-    };
-  };
-  REACTION_SIZES.forEach((k, i) =>
-    writes.push({ type: 'set', collection: 'posts', id: reactedId(k), data: post(i, k) }),
-  );
-  for (let i = REACTION_SIZES.length; i < posts; i++) {
     writes.push({
       type: 'set',
       collection: 'posts',
-      id: `post${String(i).padStart(6, '0')}`,
-      data: post(i, 0),
+      id,
+      data: {
+        content: `Post ${i}: ${'some thoughts shared anonymously '.repeat(1 + Math.floor(random() * 4))}`,
+        userId: author,
+        userNumber: Number(author),
+        avatarId: 0,
+        reactions,
+        commentCount: Math.floor(random() * 20),
+        mood: pick(MOODS),
+        createdAt,
+      },
     });
-  }
+  };
+  REACTION_SIZES.forEach((k, i) => post(reactedId(k), i, k));
+  for (let i = REACTION_SIZES.length; i < posts; i++)
+    post(`post${String(i).padStart(6, '0')}`, i, 0);
   for (let i = 0; i < writes.length; i += 2000)
     table.commit(writes.slice(i, i + 2000), Timestamp.fromMillis(now), () => {});
   db.close();
@@ -117,17 +126,27 @@ const feedFloorMs = (dataDir: string, limit: number) =>
     RUNS,
   );
 
-/** Counts the bytes the server sends and notes when the last frame arrived. */
-const wire = { bytes: 0, lastFrameAt: 0 };
-class CountingSocket extends WebSocket {
-  constructor(url: string) {
-    super(url);
-    this.on('message', (data: Buffer) => {
-      wire.bytes += data.length;
-      wire.lastFrameAt = performance.now();
-    });
-  }
+type Meter = { bytes: number; lastFrameAt: number };
+
+/** A socket that counts the bytes the server sends it and notes when the last frame arrived. */
+function countingSocket(meter: Meter) {
+  return class CountingSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('message', (data: Buffer) => {
+        meter.bytes += data.length;
+        meter.lastFrameAt = performance.now();
+      });
+    }
+  };
 }
+
+const wire: Meter = { bytes: 0, lastFrameAt: 0 };
+const reactorWire: Meter = { bytes: 0, lastFrameAt: 0 };
+const CountingSocket = countingSocket(wire);
+
+/** A post as the hosted store's listener sends it: every field, once. */
+const postBytes = (data: object) => Buffer.byteLength(JSON.stringify(data));
 
 type Ranked = { size: number; docs: readonly QueryDoc<Post>[]; doneAt: number };
 
@@ -135,6 +154,7 @@ type Ranked = { size: number; docs: readonly QueryDoc<Post>[]; doneAt: number };
 function openFeed(client: LocalBackend, spec: QuerySpec) {
   const lookup = createAuthorCache();
   const cache = createFeedItemCache();
+  const rank = createFeedRanker<UnrankedFeedItem>();
   let waiter: {
     isReady: (docs: readonly QueryDoc<Post>[]) => boolean;
     resolve: (r: Ranked) => void;
@@ -144,7 +164,7 @@ function openFeed(client: LocalBackend, spec: QuerySpec) {
     if (!current || !current.isReady(result.docs)) return;
     waiter = null;
     void buildFeedItems(result.docs, lookup.lookupAuthor, cache).then((items) => {
-      const ranked = rankPosts(items, '😊', ['100007', '100011']);
+      const ranked = rank(items, '😊', ['100007', '100011']);
       current.resolve({ size: ranked.length, docs: result.docs, doneAt: performance.now() });
     });
   });
@@ -232,9 +252,11 @@ async function main(): Promise<void> {
 
   await withServer(10_000, async ({ dataDir, server }) => {
     const viewer = await signedInClient(server.wsUrl, CountingSocket);
-    const reactor = await signedInClient(server.wsUrl);
+    const reactor = await signedInClient(server.wsUrl, countingSocket(reactorWire));
     setBackend(viewer.client);
-    await viewer.client.db.query(FEED_QUERY);
+    const opened10k = new Map(
+      (await viewer.client.db.query<Post>(FEED_QUERY)).docs.map((doc) => [doc.id, doc.data]),
+    );
     const open = await firstOpen(viewer.client);
     const floor = feedFloorMs(dataDir, FEED_LIVE_POSTS);
     row(
@@ -246,40 +268,72 @@ async function main(): Promise<void> {
       open.ms <= GOAL_OPEN_RATIO * floor,
     );
 
-    // One reaction on posts holding K reactions: what each open feed receives.
+    // One reaction on posts holding K reactions: what each open client receives. Both
+    // keep the feed open and, as the app does, their own choices.
     const feed = openFeed(viewer.client, FEED_QUERY);
-    await feed.next((docs) => docs.length >= FEED_LIVE_POSTS);
+    const reactorFeed = openFeed(reactor.client, FEED_QUERY);
+    await Promise.all(
+      [feed, reactorFeed].map((f) => f.next((docs) => docs.length >= FEED_LIVE_POSTS)),
+    );
+    const ownChoices = [viewer, reactor].map(({ client, uid }) =>
+      client.db.watch(ownReactionsQuery(uid, FEED_LIVE_POSTS + 100), () => undefined),
+    );
+    await sleep(50);
     for (const k of REACTION_SIZES) {
       const id = reactedId(k);
-      const ready = feed.next(
-        (docs) => docs.find((doc) => doc.id === id)?.data.userReactions?.[reactor.uid] === '🎉',
-      );
+      const isCounted = (docs: readonly QueryDoc<Post>[]) =>
+        (docs.find((doc) => doc.id === id)?.data.reactions?.['🎉'] ?? 0) >
+        (opened10k.get(id)?.reactions?.['🎉'] ?? 0);
+      const ready = Promise.all([feed.next(isCounted), reactorFeed.next(isCounted)]);
       wire.bytes = 0;
-      await reactor.client.db.update(
-        'posts',
-        id,
-        buildReactionUpdate(reactor.uid, '🎉', undefined),
+      reactorWire.bytes = 0;
+      const createdAt = opened10k.get(id)?.createdAt;
+      if (!createdAt) throw new Error(`${id} has no time`);
+      await reactor.client.db.set(
+        'reactionChoices',
+        reactionChoiceIdFor(id, reactor.uid),
+        buildReactionChoice(id, createdAt, reactor.uid, '🎉'),
       );
-      await ready;
+      const [seen] = await ready;
       await sleep(20);
-      const floorBytes = Buffer.byteLength(
-        JSON.stringify({
-          id,
-          set: [
-            ['reactions', '🎉', k + 1],
-            ['userReactions', reactor.uid, '🎉'],
-          ],
-        }),
-      );
+      const counted = seen.docs.find((doc) => doc.id === id)?.data.reactions?.['🎉'] ?? 0;
+      const countPatch = { id, set: [['reactions', '🎉', counted]] };
+      const floorBytes = Buffer.byteLength(JSON.stringify(countPatch));
       row(
-        `one reaction, post with ${k} reactions (bytes)`,
+        `one reaction, post with ${k} reactions: another reader (B)`,
         wire.bytes,
         floorBytes,
         'B',
         `< ${GOAL_REACTION_BYTES} B`,
         wire.bytes < GOAL_REACTION_BYTES,
       );
+      const record = buildReactionChoice(id, createdAt, reactor.uid, '🎉');
+      const reactorFloor =
+        floorBytes +
+        Buffer.byteLength(
+          JSON.stringify({ id: reactionChoiceIdFor(id, reactor.uid), data: record }),
+        );
+      row(
+        `one reaction, post with ${k} reactions: the reactor (B)`,
+        reactorWire.bytes,
+        reactorFloor,
+        'B',
+        `< ${GOAL_REACTION_BYTES} B`,
+        reactorWire.bytes < GOAL_REACTION_BYTES,
+      );
+      const stored = seen.docs.find((doc) => doc.id === id)?.data ?? {};
+      const withMap = {
+        ...stored,
+        userReactions: Object.fromEntries(
+          Array.from({ length: k + 1 }, (_, n) => [String(1_000_000 + n), '🎉']),
+        ),
+      };
+      console.log(
+        `  ${'  hosted: the post the listener re-sends'.padEnd(46)} ${postBytes(stored)} B (with the old map of ${k + 1} entries: ${postBytes(withMap)} B)`,
+      );
     }
+    for (const stop of ownChoices) stop();
+    reactorFeed.stop();
     feed.stop();
 
     // Client time per change with 10,000 posts open.
@@ -287,15 +341,18 @@ async function main(): Promise<void> {
     const opened = await wide.next((docs) => docs.length >= 10_000);
     const changeMs: number[] = [];
     for (let run = 0; run < RUNS * 2; run++) {
-      const id = opened.docs[100 + run]?.id ?? '';
+      const target = opened.docs[100 + run];
+      const id = target?.id ?? '';
       const emoji = EMOJI[run % EMOJI.length] as string;
+      const had = target?.data.reactions?.[emoji] ?? 0;
       const ready = wide.next(
-        (docs) => docs.find((doc) => doc.id === id)?.data.userReactions?.[reactor.uid] === emoji,
+        (docs) => (docs.find((doc) => doc.id === id)?.data.reactions?.[emoji] ?? 0) > had,
       );
-      await reactor.client.db.update(
-        'posts',
-        id,
-        buildReactionUpdate(reactor.uid, emoji, undefined),
+      if (!target?.data.createdAt) throw new Error(`${id} has no time`);
+      await reactor.client.db.set(
+        'reactionChoices',
+        reactionChoiceIdFor(id, reactor.uid),
+        buildReactionChoice(id, target.data.createdAt, reactor.uid, emoji),
       );
       const done = await ready;
       changeMs.push(done.doneAt - wire.lastFrameAt);

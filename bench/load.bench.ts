@@ -16,7 +16,9 @@ import os from 'node:os';
 import type { LocalBackend } from '../backend/localBackend';
 import { serverTimestamp } from '../backend/values';
 import { getPreview } from '../feed/textPrefix';
-import { buildReactionUpdate } from '../screens/home/reactionWrite';
+import { reactionChoiceIdFor } from '../backend/pairIds';
+import type { Post, StoredTime } from '../backend/types';
+import { buildReactionChoice } from '../screens/home/reactionWrite';
 import { newPostData } from '../test/records';
 import { connectClient, makeDataDir, tokenFor } from '../test/server/testing';
 import { forkTs, nextMessage, sleep } from './kit/process';
@@ -87,8 +89,10 @@ const postData = newPostData;
 type Writers = {
   posters: { uid: string; client: LocalBackend }[];
   reactors: { uid: string; client: LocalBackend; reacted: Set<string> }[];
-  posts: { id: string; author: string; content: string }[];
-  /** Send times of reactions not yet told to the load clients: [post|reactor, ms]. */
+  posts: { id: string; author: string; content: string; createdAt: StoredTime | undefined }[];
+  /** Reactions sent per post and emoji: the count each one's arrival shows. */
+  counts: Map<string, number>;
+  /** Send times of reactions not yet told to the load clients: [post|emoji|count, ms]. */
   sent: [string, number][];
   tell: (sent: [string, number][]) => void;
   errors: string[];
@@ -118,6 +122,7 @@ async function openWriters(wsUrl: string, dataDir: string): Promise<Writers> {
     posters,
     reactors,
     posts: [],
+    counts: new Map(),
     errors: [],
     written: { post: 0, reaction: 0, notification: 0 },
     sequence: 0,
@@ -128,7 +133,8 @@ async function openWriters(wsUrl: string, dataDir: string): Promise<Writers> {
     const poster = posters[i % POSTERS]!;
     const content = `seed ${i}`;
     const id = await poster.client.db.add('posts', postData(poster.uid, content));
-    writers.posts.push({ id, author: poster.uid, content });
+    const { data } = await poster.client.db.get<Post>('posts', id);
+    writers.posts.push({ id, author: poster.uid, content, createdAt: data?.createdAt });
   }
   return writers;
 }
@@ -140,7 +146,11 @@ function writePost(writers: Writers): void {
   const content = `load ${Date.now()} ${writers.sequence}`;
   poster.client.db
     .add('posts', postData(poster.uid, content))
-    .then((id) => writers.posts.push({ id, author: poster.uid, content }))
+    .then(async (id) => {
+      // The reactions' records carry the post's time.
+      const { data } = await poster.client.db.get<Post>('posts', id);
+      writers.posts.push({ id, author: poster.uid, content, createdAt: data?.createdAt });
+    })
     .catch((error: unknown) => writers.errors.push(`post: ${String(error)}`));
 }
 
@@ -151,16 +161,23 @@ function writeReaction(writers: Writers): void {
   let target = recent[Math.floor(Math.random() * recent.length)];
   for (let tries = 0; target && reactor.reacted.has(target.id) && tries < 20; tries += 1)
     target = recent[Math.floor(Math.random() * recent.length)];
-  if (!target || reactor.reacted.has(target.id)) return;
+  if (!target || !target.createdAt || reactor.reacted.has(target.id)) return;
   reactor.reacted.add(target.id);
   // The load clients time the arrival by post and reactor; they learn the send time by IPC.
   const now = Date.now();
   const emoji = EMOJI[writers.sequence % EMOJI.length] as string;
-  writers.sent.push([`${target.id}|${reactor.uid}`, now]);
+  const counted = `${target.id}|${emoji}`;
+  const count = (writers.counts.get(counted) ?? 0) + 1;
+  writers.counts.set(counted, count);
+  writers.sent.push([`${counted}|${count}`, now]);
   writers.written.reaction += 1;
   writers.written.notification += 1;
   reactor.client.db
-    .update('posts', target.id, buildReactionUpdate(reactor.uid, emoji, undefined))
+    .set(
+      'reactionChoices',
+      reactionChoiceIdFor(target.id, reactor.uid),
+      buildReactionChoice(target.id, target.createdAt, reactor.uid, emoji),
+    )
     .catch((error: unknown) => writers.errors.push(`reaction: ${String(error)}`));
   // The record the app's notification dispatch writes for a reaction.
   reactor.client.db

@@ -39,7 +39,6 @@ function seedStore(dataDir: string): void {
         userNumber: 200_000 + (i % 300),
         avatarId: 0,
         reactions: {},
-        userReactions: {},
         commentCount: 0,
         mood: MOODS[i % MOODS.length] ?? 'neutral',
         createdAt: Timestamp.fromMillis(now - i * 60_000),

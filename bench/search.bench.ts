@@ -71,7 +71,6 @@ async function main(): Promise<void> {
           userNumber: Number(uid),
           avatarId: i % 7,
           reactions: {},
-          userReactions: {},
           commentCount: 0,
           createdAt: serverTimestamp(),
         });

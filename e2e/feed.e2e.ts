@@ -76,6 +76,10 @@ describeWithBrowser('home feed', (env) => {
     await pageB.getByTestId('reactionPicker').waitFor({ state: 'detached' });
     await card('.reaction.🦄').waitFor({ timeout: LIVE_TIMEOUT_MS });
     await expect(card('.totalReactions').textContent()).resolves.toBe('1 reactions');
+    // B's own choice, read back from its record, marks its chip.
+    await pageB
+      .locator(`[data-testid="feed.post.${postId}.reaction.🦄"][aria-selected="true"]`)
+      .waitFor({ timeout: LIVE_TIMEOUT_MS });
     await screenshot(pageB, 'feed-reader-reacted');
 
     // A's bell counts the like and the reaction live.

@@ -3,7 +3,10 @@
  * live across tabs, and what a screen reader is told.
  */
 import type { LocalBackend } from '../backend/localBackend';
-import { increment, serverTimestamp } from '../backend/values';
+import { serverTimestamp } from '../backend/values';
+import { reactionChoiceIdFor } from '../backend/pairIds';
+import type { Post } from '../backend/types';
+import { buildReactionChoice } from '../screens/home/reactionWrite';
 import {
   createUser,
   describeWithBrowser,
@@ -110,10 +113,13 @@ describeWithBrowser('at a phone size', (env) => {
       // Busy older posts outrank a new one without reactions.
       for (let i = 0; i < 4; i += 1) {
         const id = await addPost(client, other, `Busy post ${i}: ${'words '.repeat(30)}`);
-        await client.db.update('posts', id, {
-          [`userReactions.${other.uid}`]: '😂',
-          'reactions.😂': increment(1),
-        });
+        const { data } = await client.db.get<Post>('posts', id);
+        if (!data?.createdAt) throw new Error('a post without its time');
+        await client.db.set(
+          'reactionChoices',
+          reactionChoiceIdFor(id, other.uid),
+          buildReactionChoice(id, data.createdAt, other.uid, '😂'),
+        );
         popularId = id;
       }
     } finally {

@@ -61,7 +61,6 @@ export function addPost(
     userNumber: user.accountNumber,
     avatarId,
     reactions: {},
-    userReactions: {},
     commentCount: 0,
     mood: 'neutral',
     createdAt: serverTimestamp(),

@@ -1,5 +1,5 @@
 import { Timestamp } from '../backend/values';
-import { calculateFeedScore, rankPosts, type RankablePost } from './ranking';
+import { calculateFeedScore, createFeedRanker, rankPosts, type RankablePost } from './ranking';
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 const HOUR = 3_600_000;
@@ -161,6 +161,60 @@ describe('rankPosts', () => {
     expect(conversions).toBe(posts.length);
     for (let i = 1; i < ranked.length; i++) {
       expect(ranked[i - 1]!._feedScore).toBeGreaterThanOrEqual(ranked[i]!._feedScore);
+    }
+  });
+});
+
+describe('createFeedRanker', () => {
+  type Item = RankablePost & { id: string };
+  const MOODS = ['😊', '😢', 'neutral', undefined];
+  const makePost = (i: number, fields: RankablePost = {}): Item => ({
+    id: `p${i}`,
+    userId: `u${i % 7}`,
+    mood: MOODS[i % MOODS.length],
+    // Ages spread over every recency band, some right at an edge.
+    createdAt: i % 11 === 0 ? null : NOW - (i % 9) * 23 * HOUR - (i % 5) * HOUR + 1,
+    commentCount: i % 4,
+    ...fields,
+  });
+  const list = Array.from({ length: 60 }, (_, i) => makePost(i));
+  type Step = [string, (posts: Item[]) => Item[], string?, string[]?];
+  const steps: Step[] = [
+    ['a post changes in place', (p) => p.map((x, i) => (i === 5 ? { ...x, commentCount: 90 } : x))],
+    ['a new post comes first', (p) => [makePost(100, { mood: '😊' }), ...p]],
+    ['a post is dropped', (p) => p.filter((_, i) => i !== 17)],
+    ['an hour passes', (p) => (jest.advanceTimersByTime(HOUR), p)],
+    ['many posts change', (p) => p.map((x, i) => (i % 2 ? { ...x, commentCount: 7 } : x))],
+    ['the mood changes', (p) => p, '😢'],
+    ['the connections change', (p) => p, '😢', ['u3']],
+    ['a day passes', (p) => (jest.advanceTimersByTime(24 * HOUR), p), '😢', ['u3']],
+    ['the clock goes back', (p) => (jest.setSystemTime(NOW), p), '😢', ['u3']],
+    ['nothing changes', (p) => p, '😢', ['u3']],
+  ];
+
+  it('ranks every step of a changing list exactly as rankPosts does', () => {
+    const rank = createFeedRanker<Item>();
+    let posts = list;
+    rank(posts, '😊', []);
+    for (const [label, change, mood = '😊', connected = []] of steps) {
+      posts = change(posts);
+      expect([label, rank(posts, mood, connected)]).toEqual([
+        label,
+        rankPosts(posts, mood, connected),
+      ]);
+    }
+  });
+
+  it('keeps the copies of unchanged posts and never hands out a post itself', () => {
+    const rank = createFeedRanker<Item>();
+    const before = rank(list, '😊', ['u1']);
+    const changed = list.map((x, i) => (i === 5 ? { ...x, commentCount: 90 } : x));
+    const after = rank(changed, '😊', ['u1']);
+    const byId = new Map(before.map((item) => [item.id, item]));
+    for (const item of after) {
+      expect(changed).not.toContain(item);
+      if (item.id === 'p5') expect(item).not.toBe(byId.get('p5'));
+      else expect(item).toBe(byId.get(item.id));
     }
   });
 });

@@ -2,6 +2,7 @@
  * Orders the shared feed for one viewer: mood match, stay-connected authors,
  * recency and activity. Pure apart from reading the clock.
  */
+import { matchPrevious } from '../backend/matchPrevious';
 
 export const MOOD_MATCH_WEIGHT = 50;
 export const MOOD_NEUTRAL_WEIGHT = 25;
@@ -82,13 +83,16 @@ function millisOf(createdAt: RankTime): number {
   return NaN;
 }
 
-function getRecencyScore(createdAt: RankTime, now: number): number {
-  let ms: number;
+/** Milliseconds of the creation time; NaN when there is none or it cannot be read. */
+function readMillis(createdAt: RankTime): number {
   try {
-    ms = millisOf(createdAt);
+    return millisOf(createdAt);
   } catch {
-    return 0;
+    return NaN;
   }
+}
+
+function recencyOfMillis(ms: number, now: number): number {
   if (!Number.isFinite(ms)) return 0;
   const ageHours = (now - ms) / HOUR_MS;
   if (ageHours < 1) return RECENCY_MAX;
@@ -98,6 +102,20 @@ function getRecencyScore(createdAt: RankTime, now: number): number {
   if (ageHours < 96) return RECENCY_MAX * 0.4;
   if (ageHours < 168) return RECENCY_MAX * 0.2;
   return RECENCY_MAX * 0.1;
+}
+
+// The band edges of the recency above.
+const RECENCY_EDGES_HOURS = [1, 6, 24, 48, 96, 168];
+
+/**
+ * Until when (exclusive) the recency found at `now` holds: a millisecond before the post
+ * ages into the next band, so rounding never keeps a stale band.
+ */
+function recencyHoldsUntil(ms: number, now: number): number {
+  if (!Number.isFinite(ms)) return Infinity;
+  const ageHours = (now - ms) / HOUR_MS;
+  for (const edge of RECENCY_EDGES_HOURS) if (ageHours < edge) return ms + edge * HOUR_MS - 1;
+  return Infinity;
 }
 
 function getActivityScore(
@@ -116,12 +134,22 @@ function getActivityScore(
   return Math.min(ACTIVITY_SCALE * Math.log10(total + 1), ACTIVITY_MAX);
 }
 
-function scoreFor(post: RankablePost, viewer: Viewer): number {
+/** The sum in one fixed order, so a score put together from kept parts equals a fresh one. */
+function scoreOf(post: RankablePost, viewer: Viewer, ms: number, activity: number): number {
   return (
     getMoodScore(post.mood, viewer.mood) +
     getStayConnectedScore(post.userId, viewer.connected) +
-    getRecencyScore(post.createdAt, viewer.now) +
-    getActivityScore(post.reactions, post.commentCount)
+    recencyOfMillis(ms, viewer.now) +
+    activity
+  );
+}
+
+function scoreFor(post: RankablePost, viewer: Viewer): number {
+  return scoreOf(
+    post,
+    viewer,
+    readMillis(post.createdAt),
+    getActivityScore(post.reactions, post.commentCount),
   );
 }
 
@@ -174,4 +202,134 @@ export function rankPosts<T extends RankablePost>(
     ranked[k] = Object.assign({}, posts[i] as T, { _feedScore: scores[i] as number });
   }
   return ranked;
+}
+
+/** What a ranker keeps of its last list, by input position. */
+type RankState<T> = {
+  posts: readonly T[];
+  mood: string;
+  connectedIds: readonly string[];
+  now: number;
+  millis: Float64Array;
+  activity: Float64Array;
+  scores: Float64Array;
+  holdsUntil: Float64Array;
+  copies: Ranked<T>[];
+  /** Input positions, highest score first. */
+  order: Uint32Array;
+};
+
+// Beyond this many rescored posts a full sort is cheaper than placing each one.
+const MAX_PLACED = 256;
+
+const sameIds = (a: readonly string[], b: readonly string[]) =>
+  a === b || (a.length === b.length && a.every((id, i) => id === b[i]));
+
+/**
+ * `rankPosts` for a list that changes a little at a time, with the same result for the
+ * same input. Posts are matched to the last list by identity (the feed passes an unchanged
+ * document's item as the same object), so each call scores only new or changed posts and
+ * those whose age crossed into another recency band, places them among the kept order,
+ * and reuses the kept copies: a change costs what changed plus one pass over the list.
+ * The ranked items are shared between calls, so they must not be modified.
+ */
+export function createFeedRanker<T extends RankablePost>(): (
+  posts: readonly T[] | null | undefined,
+  viewerMood?: string | null,
+  connectedIds?: readonly string[] | null,
+) => Ranked<T>[] {
+  let last: RankState<T> | null = null;
+  return (posts, viewerMood, connectedIds = []) => {
+    if (!posts || posts.length === 0) {
+      last = null;
+      return [];
+    }
+    const viewer = viewerOf(viewerMood, connectedIds);
+    const ids = connectedIds ?? [];
+    const count = posts.length;
+    const millis = new Float64Array(count);
+    const activity = new Float64Array(count);
+    const scores = new Float64Array(count);
+    const holdsUntil = new Float64Array(count);
+    const copies = new Array<Ranked<T>>(count);
+    // The last position of each post kept with its score, or -1.
+    const keptFrom = new Int32Array(count).fill(-1);
+    const prev = last;
+    // A clock that went back could move a post up a band; then nothing is trusted.
+    const isSameViewer =
+      prev !== null &&
+      prev.mood === viewer.mood &&
+      sameIds(prev.connectedIds, ids) &&
+      viewer.now >= prev.now;
+    const placed: number[] = [];
+    const find = prev === null ? null : matchPrevious(prev.posts);
+    for (let i = 0; i < count; i++) {
+      const post = posts[i] as T;
+      const from = find === null ? -1 : find(post);
+      if (from >= 0) {
+        millis[i] = prev!.millis[from] as number;
+        activity[i] = prev!.activity[from] as number;
+        if (isSameViewer && viewer.now < (prev!.holdsUntil[from] as number)) {
+          scores[i] = prev!.scores[from] as number;
+          holdsUntil[i] = prev!.holdsUntil[from] as number;
+          copies[i] = prev!.copies[from] as Ranked<T>;
+          keptFrom[i] = from;
+          continue;
+        }
+      } else {
+        millis[i] = readMillis(post.createdAt);
+        activity[i] = getActivityScore(post.reactions, post.commentCount);
+      }
+      const score = scoreOf(post, viewer, millis[i] as number, activity[i] as number);
+      scores[i] = score;
+      holdsUntil[i] = recencyHoldsUntil(millis[i] as number, viewer.now);
+      if (from >= 0 && isSameViewer && score === prev!.scores[from]) {
+        copies[i] = prev!.copies[from] as Ranked<T>;
+        keptFrom[i] = from;
+        continue;
+      }
+      copies[i] = Object.assign({}, post, { _feedScore: score });
+      placed.push(i);
+    }
+    const before = (a: number, b: number) => (scores[b] as number) - (scores[a] as number) || a - b;
+    let order: Uint32Array;
+    if (prev === null || !isSameViewer || placed.length > MAX_PLACED) {
+      order = new Uint32Array(count);
+      for (let i = 0; i < count; i++) order[i] = i;
+      order.sort(before);
+    } else {
+      // Kept posts keep their relative order: their scores are the same and matching
+      // preserves their order in the list, so only the rescored ones need a place.
+      const nowAt = new Int32Array(prev.posts.length).fill(-1);
+      for (let i = 0; i < count; i++)
+        if ((keptFrom[i] as number) >= 0) nowAt[keptFrom[i] as number] = i;
+      placed.sort(before);
+      order = new Uint32Array(count);
+      let k = 0;
+      let p = 0;
+      for (const old of prev.order) {
+        const i = nowAt[old] as number;
+        if (i < 0) continue;
+        while (p < placed.length && before(placed[p] as number, i) < 0)
+          order[k++] = placed[p++] as number;
+        order[k++] = i;
+      }
+      while (p < placed.length) order[k++] = placed[p++] as number;
+    }
+    const ranked = new Array<Ranked<T>>(count);
+    for (let k = 0; k < count; k++) ranked[k] = copies[order[k] as number] as Ranked<T>;
+    last = {
+      posts: posts.slice(),
+      mood: viewer.mood,
+      connectedIds: ids.slice(),
+      now: viewer.now,
+      millis,
+      activity,
+      scores,
+      holdsUntil,
+      copies,
+      order,
+    };
+    return ranked;
+  };
 }

@@ -57,7 +57,6 @@ const post = (content: string) =>
     userId: '42',
     userNumber: 42,
     reactions: {},
-    userReactions: {},
     commentCount: 0,
     mood: 'neutral',
     createdAt: { __sentinel: 'serverTimestamp' },
@@ -161,20 +160,25 @@ describe('bad input', () => {
       writeId: 'bump-once',
       writes: [
         {
-          type: 'update',
-          collection: 'posts',
-          id: 'counted',
-          data: { 'reactions.🔥': { $sv: 'increment', by: 1 }, 'userReactions.42': '🔥' },
+          type: 'add',
+          collection: 'comments',
+          id: 'once',
+          data: encodeValue({
+            postId: 'counted',
+            content: 'counted once',
+            userId: '42',
+            createdAt: { __sentinel: 'serverTimestamp' },
+          }),
         },
       ],
     };
     await client.send({ id: 10, ...bump });
-    // Applied again, the count would go to 2, which the rules refuse: the resend must be
-    // answered from the first application instead.
+    // Applied again, the add would fail on the comment it made: the resend must be answered
+    // from the first application instead, and the post count it once.
     const resent = await client.send({ id: 11, ...bump });
     expect(resent.error).toBeUndefined();
     const read = await client.send({ id: 12, op: 'get', collection: 'posts', docId: 'counted' });
-    expect((read.result as { data: { reactions: unknown } }).data.reactions).toEqual({ '🔥': 1 });
+    expect((read.result as { data: { commentCount: unknown } }).data.commentCount).toBe(1);
     client.socket.close();
   });
 

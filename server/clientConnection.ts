@@ -469,14 +469,16 @@ export class ClientConnection implements LiveClient {
         if (!Array.isArray(items) || items.length === 0 || items.length > MAX_BATCH_WRITES)
           throw new BadRequest(`"items" must list 1 to ${MAX_BATCH_WRITES} documents.`);
         // Each read stands alone: a refused or malformed entry fails only itself.
-        const results = items.map((item: unknown) => {
-          try {
-            const { collection, docId } = (isMap(item) ? item : {}) as Frame;
-            return this.readOne(uid, collection, docId);
-          } catch (error) {
-            return { error: errorOf(error) };
-          }
-        });
+        const results = table.readTogether(() =>
+          items.map((item: unknown) => {
+            try {
+              const { collection, docId } = (isMap(item) ? item : {}) as Frame;
+              return this.readOne(uid, collection, docId);
+            } catch (error) {
+              return { error: errorOf(error) };
+            }
+          }),
+        );
         return this.reply(frame.id, results);
       }
       case 'query': {

@@ -9,7 +9,7 @@ export type ExportSource = {
   get(collection: string, id: string): Promise<DocData | undefined>;
   /** Documents whose `field` equals (or, for lists, contains) `value`, a page at a time. */
   pages(collection: string, field: string, value: string): AsyncIterable<QueryDoc[]>;
-  /** Posts carrying a reaction of the user, a page at a time. */
+  /** Older posts whose `userReactions` map carries the user's entry, a page at a time. */
   reactedPosts(uid: string): AsyncIterable<QueryDoc[]>;
 };
 
@@ -76,12 +76,22 @@ export async function* exportUserData(
     yield ']';
   }
 
+  // The choice records, then the older posts' map entries no record has replaced.
   yield ',"reactions":[';
   let isFirst = true;
+  const recorded = new Set<string>();
+  for await (const page of source.pages('reactionChoices', 'userId', uid)) {
+    for (const choice of page) {
+      const postId = String(choice.data.postId);
+      recorded.add(postId);
+      yield `${isFirst ? '' : ','}${JSON.stringify({ postId, emoji: choice.data.emoji })}`;
+      isFirst = false;
+    }
+  }
   for await (const page of source.reactedPosts(uid)) {
     for (const post of page) {
       const emoji = (post.data.userReactions as Record<string, unknown> | undefined)?.[uid];
-      if (typeof emoji !== 'string') continue;
+      if (typeof emoji !== 'string' || recorded.has(post.id)) continue;
       yield `${isFirst ? '' : ','}${JSON.stringify({ postId: post.id, emoji })}`;
       isFirst = false;
     }

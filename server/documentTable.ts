@@ -7,7 +7,7 @@ import {
   StoreError,
   applySet,
   applyUpdate,
-  decodeValue,
+  decodeParsed,
   encodeValue,
   getField,
   matchesQuery,
@@ -33,6 +33,7 @@ export const EQUALITY_INDEXES: Readonly<Record<string, readonly string[]>> = {
   users: ['userNumber'],
   privateProfiles: ['userId'],
   posts: ['userId'],
+  reactionChoices: ['userId', 'postId'],
   comments: ['postId', 'userId'],
   notifications: ['toUserId', 'fromUserId'],
   stayConnected: ['userId', 'targetId'],
@@ -53,6 +54,7 @@ export const MEMBERSHIP_INDEXES: Readonly<Record<string, readonly string[]>> = {
 export const ORDER_INDEXES: Readonly<Record<string, readonly string[]>> = {
   posts: ['createdAt'],
   users: ['userNumber'],
+  reactionChoices: ['postCreatedAt'],
 };
 
 /**
@@ -65,6 +67,8 @@ export const COMPOSITE_INDEXES: Readonly<Record<string, readonly (readonly strin
     ['userId', 'createdAt'],
     ['userId', 'content'],
   ],
+  // A user's own choices on the newest posts: as many as the feed holds posts.
+  reactionChoices: [['userId', 'postCreatedAt']],
   notifications: [
     ['toUserId', 'read'],
     ['toUserId', 'createdAt'],
@@ -206,7 +210,7 @@ export function encodeDoc(doc: DocData): string {
 }
 
 export function decodeDoc(text: string): DocData {
-  return decodeValue(JSON.parse(text)) as DocData;
+  return decodeParsed(JSON.parse(text)) as DocData;
 }
 
 export class DocumentTable {
@@ -214,7 +218,10 @@ export class DocumentTable {
   /** The stored text of each document version read or written, so sending one needs no encoding. */
   private readonly texts = new WeakMap<DocData, string>();
 
+  private readonly together: (read: () => unknown) => unknown;
+
   constructor(private readonly db: SqliteDatabase) {
+    this.together = db.transaction((read: () => unknown) => read());
     this.statements = {
       get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?'),
       scan: db.prepare('SELECT id, data FROM docs WHERE collection = ?'),
@@ -252,6 +259,14 @@ export class DocumentTable {
       pruneWrites: db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
     };
     this.rebuildIndexesIfChanged();
+  }
+
+  /**
+   * Runs `read` in one read transaction: one snapshot for all its reads, and SQLite's
+   * per-statement transaction (most of the cost of a small read) paid once.
+   */
+  readTogether<T>(read: () => T): T {
+    return this.together(read) as T;
   }
 
   get(collection: string, id: string): DocData | undefined {

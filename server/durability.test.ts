@@ -81,7 +81,6 @@ it('keeps every acknowledged write when the server is killed right after acknowl
           userId: '7',
           userNumber: 7,
           reactions: {},
-          userReactions: {},
           commentCount: 0,
           createdAt: serverTimestamp(),
         });

@@ -180,23 +180,43 @@ function helpers(): string {
 
     // ---------- posts ----------
 
-    // The writer moves only its own reaction: its own choice, one less of the old emoji,
-    // one more of the new one.
-    function isReactionMove() {
+    // Reaction counts move only with the writer's own choice record, changed in the same
+    // commit: one less of the old emoji, one more of the new one. An older post's map entry
+    // of the writer counts as its old choice until a record replaces it; it goes then.
+    // (The wildcard id is passed in: helpers outside the match blocks cannot see it.)
+    function isReactionCountMove(id) {
+      let choice = docPath('reactionChoices', id + '_' + me());
       let choicesBefore = stored().get('userReactions', {});
       let choicesAfter = incoming().get('userReactions', {});
-      let previous = choicesBefore.get(me(), null);
-      let next = choicesAfter.get(me(), null);
-      let countsBefore = stored().get('reactions', {});
-      let countsAfter = incoming().get('reactions', {});
-      let movedCounts = countsAfter.diff(countsBefore).affectedKeys();
-      return choicesAfter is map && countsAfter is map
-        && choicesAfter.diff(choicesBefore).affectedKeys().hasOnly([me()])
-        && (next == null || isEmoji(next))
+      return !changed().hasAny(['reactions', 'userReactions'])
+        || (choicesAfter is map && incoming().get('reactions', {}) is map
+          && choicesAfter.diff(choicesBefore).affectedKeys().hasOnly([me()])
+          && !(me() in choicesAfter)
+          && existsAfter(choice)
+          && isCountMove(stored().get('reactions', {}), incoming().get('reactions', {}),
+                         exists(choice) ? get(choice).data.emoji : choicesBefore.get(me(), null),
+                         getAfter(choice).data.emoji));
+    }
+
+    // A choice written moves its post's counts in the same commit, and the writer's old map
+    // entry leaves the post.
+    function isReactionCountedOnItsPost() {
+      let post = docPath('posts', incoming().postId);
+      let before = get(post).data;
+      let after = getAfter(post).data;
+      return !(me() in after.get('userReactions', {}))
+        && isCountMove(before.get('reactions', {}), after.get('reactions', {}),
+                       resource != null ? stored().emoji : before.get('userReactions', {}).get(me(), null),
+                       incoming().emoji);
+    }
+
+    function isCountMove(countsBefore, countsAfter, previous, next) {
+      let moved = countsAfter.diff(countsBefore).affectedKeys();
+      return countsAfter is map && isEmoji(next)
         && (previous == next
-          ? movedCounts.size() == 0
-          : movedCounts.hasOnly([previous, next].removeAll([null]))
-            && (next == null || countsAfter.get(next, -1) == countsBefore.get(next, 0) + 1)
+          ? moved.size() == 0
+          : moved.hasOnly([previous, next].removeAll([null]))
+            && countsAfter.get(next, -1) == countsBefore.get(next, 0) + 1
             && (previous == null || isCountAfterRemoval(countsBefore.get(previous, 0) - 1,
                                                         countsAfter.get(previous, null))));
     }

@@ -38,7 +38,6 @@ const post = (content: string) => ({
   userId: '5',
   userNumber: 5,
   reactions: {},
-  userReactions: {},
   commentCount: 0,
   createdAt: serverTimestamp(),
 });

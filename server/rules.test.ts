@@ -248,10 +248,10 @@ const CASES: Case[] = [
     () => ['posts', f.post],
   ],
   [
-    "reacting on another's post",
+    "own reaction written on another's post by hand (choices are records, counts the store's)",
     'b',
     (db) => db.update('posts', f.post, react(B, '🔥')),
-    'allowed',
+    'denied',
     () => ['posts', f.post],
   ],
   [
@@ -269,13 +269,11 @@ const CASES: Case[] = [
     () => ['posts', f.post],
   ],
   [
-    'moving own reaction, written as whole maps',
+    'own reaction, written as whole maps',
     'b',
-    async (db) => {
-      await db.update('posts', f.post, { reactions: { '😊': 1 }, userReactions: { [B]: '😊' } });
-      await db.update('posts', f.post, { reactions: { '🔥': 1 }, userReactions: { [B]: '🔥' } });
-    },
-    'allowed',
+    (db) => db.update('posts', f.post, { reactions: { '😊': 1 }, userReactions: { [B]: '😊' } }),
+    'denied',
+    () => ['posts', f.post],
   ],
   [
     'commentCount +1 (the store counts comments)',

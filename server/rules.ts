@@ -23,7 +23,7 @@ import type {
   QueryDoc,
   QuerySpec,
 } from '../backend/types';
-import { chatRequestIdFor } from '../backend/pairIds';
+import { chatRequestIdFor, reactionChoiceIdFor } from '../backend/pairIds';
 import { REPORT_REASONS } from '../backend/reports';
 import {
   MOODS,
@@ -161,6 +161,7 @@ export const RECORD_FIELDS: Readonly<Record<CollectionName, Readonly<Record<stri
       userNumber: NUMBER_OR_NULL,
       avatarId: AVATAR,
       reactions: { kind: 'counts' },
+      // Older posts only: choices from before they became records (reactionChoices).
       userReactions: { kind: 'choices' },
       commentCount: { kind: 'int', min: 0 },
       // Hosted only: the comment whose creation or deletion the last count change followed.
@@ -168,6 +169,12 @@ export const RECORD_FIELDS: Readonly<Record<CollectionName, Readonly<Record<stri
       mood: { kind: 'text', max: EMOJI_MAX },
       createdAt: TIME,
       editedAt: TIME,
+    },
+    reactionChoices: {
+      postId: ID,
+      userId: ID,
+      emoji: { kind: 'emoji' },
+      postCreatedAt: TIME,
     },
     comments: {
       postId: ID,
@@ -272,6 +279,7 @@ export const REQUIRED_FIELDS: Readonly<Record<CollectionName, readonly string[]>
   users: ['userId', 'userNumber', 'createdAt'],
   privateProfiles: ['userId'],
   posts: ['content', 'userId', 'createdAt'],
+  reactionChoices: ['postId', 'userId', 'emoji', 'postCreatedAt'],
   comments: ['postId', 'content', 'userId', 'createdAt'],
   notifications: ['toUserId', 'fromUserId', 'type', 'read', 'createdAt'],
   stayConnected: ['userId', 'targetId', 'connectedAt'],
@@ -415,6 +423,7 @@ function singular(collection: CollectionName): string {
     users: 'user record',
     privateProfiles: 'private profile',
     posts: 'post',
+    reactionChoices: 'reaction choice',
     comments: 'comment',
     notifications: 'notification',
     stayConnected: 'connection',
@@ -638,54 +647,6 @@ function requestedChatsOnlyProblem(ctx: RuleContext): string | null {
 /** Paths under `mood` or `settings`: what a user hides must not be found by filtering or ordering on it. */
 function touchesPrivate(path: string): boolean {
   return ['mood', 'settings'].some((name) => path === name || path.startsWith(`${name}.`));
-}
-
-/**
- * On another user's post a user may move only its own reaction: its `userReactions`
- * entry and, to match, one less of the old emoji and one more of the new one.
- */
-function reactionChangeProblem(ctx: RuleContext): string | null {
-  const touchesReactions = ctx.changed.some(
-    (path) => path === 'reactions' || path.startsWith('reactions.'),
-  );
-  const touchesChoices = ctx.changed.some(
-    (path) => path === 'userReactions' || path.startsWith('userReactions.'),
-  );
-  if (!touchesReactions && !touchesChoices) return null;
-  const choicePaths = ctx.changed.filter(
-    (path) => path === 'userReactions' || path.startsWith('userReactions.'),
-  );
-  if (choicePaths.some((path) => path !== `userReactions.${ctx.uid}`))
-    return 'you may change only your own reaction';
-  const choiceOf = (doc: DocData | undefined): string | undefined => {
-    const value = getField(doc ?? {}, `userReactions.${ctx.uid}`);
-    return typeof value === 'string' ? value : undefined;
-  };
-  const previous = choiceOf(ctx.before);
-  const next = choiceOf(ctx.after);
-  if (next !== undefined && !isOneEmoji(next)) return 'a reaction is one emoji';
-  const countsBefore = isMap(field(ctx.before, 'reactions'))
-    ? (field(ctx.before, 'reactions') as Record<string, unknown>)
-    : {};
-  const countsAfter = isMap(field(ctx.after, 'reactions'))
-    ? (field(ctx.after, 'reactions') as Record<string, unknown>)
-    : {};
-  const delta = new Map<string, number>();
-  if (previous !== undefined) delta.set(previous, (delta.get(previous) ?? 0) - 1);
-  if (next !== undefined) delta.set(next, (delta.get(next) ?? 0) + 1);
-  for (const emoji of new Set([
-    ...Object.keys(countsBefore),
-    ...Object.keys(countsAfter),
-    ...delta.keys(),
-  ])) {
-    const had = typeof countsBefore[emoji] === 'number' ? (countsBefore[emoji] as number) : 0;
-    const expected = Math.max(0, had + (delta.get(emoji) ?? 0));
-    const actual = countsAfter[emoji];
-    // A count that reaches 0 may stay as 0 or leave the map.
-    const isMatch = expected === 0 ? actual === undefined || actual === 0 : actual === expected;
-    if (!isMatch) return 'reaction counts must change by your own reaction only';
-  }
-  return null;
 }
 
 /**
@@ -1188,6 +1149,39 @@ const OWN_PROFILE_ID: Condition = when(
   'id == me()',
 );
 
+/** A choice lives under "<postId>_<own id>": one per user and post. */
+const REACTION_CHOICE_ID: Condition = when(
+  'document id = postId + "_" + own id',
+  (ctx) => {
+    const wanted = reactionChoiceIdFor(String(field(ctx.after, 'postId')), ctx.uid);
+    return ctx.id === wanted ? null : `a reaction choice must have the id "${wanted}"`;
+  },
+  "id == incoming().postId + '_' + me()",
+);
+
+const REACTED_POST: Condition = when(
+  'postId names an existing post, postCreatedAt = its createdAt',
+  (ctx) => {
+    const post = ctx.lookup('posts', String(field(ctx.after, 'postId')));
+    if (!post) return 'the post no longer exists';
+    return valuesEqual(post.createdAt, field(ctx.after, 'postCreatedAt'))
+      ? null
+      : "postCreatedAt must be the post's createdAt";
+  },
+  "exists(docPath('posts', incoming().postId)) && get(docPath('posts', incoming().postId)).data.createdAt == incoming().postCreatedAt",
+);
+
+const REACTION_NOT_BLOCKED: Condition = notBlockedBy(
+  'the author of the post',
+  (ctx) => field(ctx.lookup('posts', String(field(ctx.after, 'postId'))), 'userId'),
+  "get(docPath('posts', incoming().postId)).data.userId",
+);
+
+const REACTION_COUNTED: Condition = keptByTheStore(
+  'counted on its post in the same commit: -1 of the old emoji, +1 of the new one',
+  'isReactionCountedOnItsPost()',
+);
+
 const BASE_RULES: RuleTable = [
   // users
   { collection: 'users', operation: 'get', who: 'any signed-in user', conditions: NO_ONE },
@@ -1325,16 +1319,16 @@ const BASE_RULES: RuleTable = [
       shapeOf('posts', true),
       ownNumber('userNumber'),
       when(
-        'reactions = {} and userReactions = {}',
+        'reactions = {} (choices are records of their own)',
         (ctx) => {
-          const isEmpty = (value: unknown) =>
-            value === undefined || (isMap(value) && Object.keys(value).length === 0);
-          return isEmpty(field(ctx.after, 'reactions')) &&
-            isEmpty(field(ctx.after, 'userReactions'))
+          const reactions = field(ctx.after, 'reactions');
+          return (reactions === undefined ||
+            (isMap(reactions) && Object.keys(reactions).length === 0)) &&
+            field(ctx.after, 'userReactions') === undefined
             ? null
             : 'a new post starts without reactions';
         },
-        "incoming().get('reactions', {}) == {} && incoming().get('userReactions', {}) == {}",
+        "incoming().get('reactions', {}) == {} && !('userReactions' in incoming())",
       ),
       when(
         'commentCount = 0 (the store counts comments)',
@@ -1354,36 +1348,24 @@ const BASE_RULES: RuleTable = [
   {
     collection: 'posts',
     operation: 'update',
-    who: 'the author (content); any signed-in user (own reaction)',
+    who: 'the author (content); the counts follow comments and reaction choices',
     conditions: [
       when(
-        'changes only content and editedAt (the author), reactions and userReactions',
-        (ctx) => {
-          const own = field(ctx.before, 'userId') === ctx.uid ? ['content', 'editedAt'] : [];
-          return onlyChanges(ctx, [...own, 'reactions', 'userReactions']);
-        },
+        "changes only content and editedAt (the author); the counts are the store's",
+        (ctx) =>
+          onlyChanges(ctx, field(ctx.before, 'userId') === ctx.uid ? ['content', 'editedAt'] : []),
         "changed().hasOnly(stored().userId == me() ? ['content', 'editedAt', 'reactions', 'userReactions', 'commentCount', 'countedComment'] : ['reactions', 'userReactions', 'commentCount', 'countedComment'])",
       ),
       shapeOf('posts', false),
-      when(
-        'userReactions: only the entry of the writer, one emoji; reactions: -1 of its old emoji, +1 of its new one',
-        reactionChangeProblem,
-        'isReactionMove()',
+      keptByTheStore(
+        "reactions move by the writer's own choice record changed in the same commit (-1 old emoji, +1 new); userReactions only loses the writer's entry then",
+        'isReactionCountMove(id)',
       ),
       keptByTheStore(
         'commentCount moves by one only beside the comment created or deleted in the same commit',
         'isCommentCountMove(id)',
       ),
       stamped(['editedAt'], false),
-      when(
-        'not blocked by the author (others)',
-        (ctx) =>
-          field(ctx.before, 'userId') !== ctx.uid &&
-          hasBlocked(ctx, field(ctx.before, 'userId'), ctx.uid)
-            ? BLOCKED_MESSAGE
-            : null,
-        'stored().userId == me() || !isBlockedBy(stored().userId)',
-      ),
     ],
   },
   {
@@ -1391,6 +1373,54 @@ const BASE_RULES: RuleTable = [
     operation: 'delete',
     who: 'the author',
     conditions: [storedMine(['userId'], 'only the author may delete a post')],
+  },
+
+  // reactionChoices: one user's emoji on one post; the post's counts follow in the same commit
+  {
+    collection: 'reactionChoices',
+    operation: 'get',
+    who: 'its user',
+    conditions: [storedMine(['userId'], 'only its user may read a reaction choice')],
+  },
+  {
+    collection: 'reactionChoices',
+    operation: 'query',
+    who: 'its user',
+    conditions: [
+      filtersMine(['userId'], 'reaction choices must be queried with userId equal to your id'),
+    ],
+  },
+  {
+    collection: 'reactionChoices',
+    operation: 'create',
+    who: 'the reacting user (userId = own id)',
+    conditions: [
+      mine('userId'),
+      shapeOf('reactionChoices', true),
+      REACTION_CHOICE_ID,
+      REACTED_POST,
+      REACTION_NOT_BLOCKED,
+      REACTION_COUNTED,
+    ],
+  },
+  {
+    collection: 'reactionChoices',
+    operation: 'update',
+    who: 'its user: the emoji',
+    conditions: [
+      storedMine(['userId'], 'you may change only your own reaction'),
+      onlyChanging(['emoji']),
+      shapeOf('reactionChoices', false),
+      REACTED_POST,
+      REACTION_NOT_BLOCKED,
+      REACTION_COUNTED,
+    ],
+  },
+  {
+    collection: 'reactionChoices',
+    operation: 'delete',
+    who: 'nobody',
+    conditions: [nobody('a reaction is moved, never taken back')],
   },
 
   // comments

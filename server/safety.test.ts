@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { LocalBackend } from '../backend/localBackend';
+import type { Post } from '../backend/types';
+import { reactionChoiceIdFor } from '../backend/pairIds';
 import { newUserRecord } from '../backend/userRecord';
-import { increment, serverTimestamp } from '../backend/values';
+import { serverTimestamp } from '../backend/values';
 import { commentData, messageData, postData } from '../test/server/security/accessMatrix';
 import { connectClient, signInAs, startTempServer } from '../test/server/testing';
 import type { TempServer } from '../test/server/testing';
@@ -183,9 +185,12 @@ describe('the data download and account deletion', () => {
     const own = await k.db.add('posts', postData(uid, { content: 'mine' }));
     const theirs = await other.k.db.add('posts', postData(other.uid));
     await k.db.set('comments', 'c1', commentData(uid, theirs));
-    await k.db.update('posts', theirs, {
-      [`userReactions.${uid}`]: '👍',
-      'reactions.👍': increment(1),
+    const postCreatedAt = (await k.db.get<Post>('posts', theirs)).data?.createdAt ?? null;
+    await k.db.set('reactionChoices', reactionChoiceIdFor(theirs, uid), {
+      postId: theirs,
+      userId: uid,
+      emoji: '👍',
+      postCreatedAt,
     });
 
     const request = await k.dataExportRequest();
@@ -209,12 +214,12 @@ describe('the data download and account deletion', () => {
     await signedOut;
 
     const left = (await other.k.db.get('posts', theirs)).data;
-    expect(left).toMatchObject({ commentCount: 0, userReactions: {} });
-    expect(left?.reactions).toEqual({});
+    expect(left).toMatchObject({ commentCount: 0, reactions: {} });
     for (const [collection, id] of [
       ['users', uid],
       ['posts', own],
       ['comments', 'c1'],
+      ['reactionChoices', reactionChoiceIdFor(theirs, uid)],
     ] as const)
       expect((await other.k.db.get(collection, id)).exists).toBe(false);
     const fresh = connectClient(server.wsUrl);

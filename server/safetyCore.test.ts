@@ -7,8 +7,14 @@ import type { SafetyReader } from './safetyCore';
 const DOCS: Record<string, Record<string, DocData>> = {
   users: { '1': { userId: '1', userNumber: 1 }, '2': { userId: '2', userNumber: 2 } },
   posts: {
-    p1: { userId: '1', content: 'mine', userReactions: {} },
+    p1: { userId: '1', content: 'mine', reactions: { '😊': 1 } },
+    // An older post: the user's choice is still an entry of its map.
     p2: { userId: '2', content: 'theirs', userReactions: { '1': '👍' }, reactions: { '👍': 1 } },
+    p3: { userId: '2', content: 'newer', reactions: { '🔥': 1 } },
+  },
+  reactionChoices: {
+    p3_1: { postId: 'p3', userId: '1', emoji: '🔥' },
+    p1_2: { postId: 'p1', userId: '2', emoji: '😊' },
   },
   comments: {
     c1: { postId: 'p2', userId: '1', content: 'a', parentId: null },
@@ -28,7 +34,7 @@ const syncReader: SafetyReader = {
   query: docsOf,
   reactedPosts: (uid) =>
     docsOf({ collection: 'posts' }).filter(
-      (doc) => (doc.data.userReactions as Record<string, unknown>)[uid] !== undefined,
+      (doc) => (doc.data.userReactions as Record<string, unknown> | undefined)?.[uid] !== undefined,
     ),
 };
 
@@ -59,7 +65,7 @@ describe('safety plans', () => {
     },
   );
 
-  it("deletes the user's posts with their comments, its comments with their replies, and its reaction", () => {
+  it("deletes the user's posts with their comments and choices, its comments with their replies, and its reactions", () => {
     const writes = planAccountDeletion(syncReader, '1');
     const deleted = writes.flatMap((w) => (w.type === 'delete' ? [`${w.collection}/${w.id}`] : []));
     expect(deleted).toEqual(
@@ -70,8 +76,13 @@ describe('safety plans', () => {
         'comments/c2',
         'users/1',
         'blocks/2_1',
+        'reactionChoices/p3_1',
+        'reactionChoices/p1_2',
       ]),
     );
+    expect(writes).toContainEqual({ type: 'uncountReaction', postId: 'p3', emoji: '🔥' });
+    // The choice on the user's own post goes with the post: nothing to uncount.
+    expect(writes.filter((w) => w.type === 'uncountReaction')).toHaveLength(1);
     expect(writes).toContainEqual({ type: 'uncount', postId: 'p2', by: 2 });
     expect(writes).toContainEqual({ type: 'unreact', postId: 'p2', uid: '1', emoji: '👍' });
   });

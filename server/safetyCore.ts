@@ -22,7 +22,7 @@ import { activeSuspension, isModerator } from './rules';
 export type SafetyReader = {
   get(collection: string, id: string): DocData | undefined;
   query(spec: QuerySpec): QueryDoc[];
-  /** Posts that carry a reaction of the user. */
+  /** Older posts whose `userReactions` map carries an entry of the user. */
   reactedPosts(uid: string): QueryDoc[];
 };
 
@@ -30,8 +30,10 @@ export type SafetyWrite =
   | { type: 'set'; collection: string; id: string; data: WriteData }
   | { type: 'update'; collection: string; id: string; data: WriteData }
   | { type: 'delete'; collection: string; id: string }
-  /** Takes the user's reaction off a post: its choice entry and one of its emoji's count. */
+  /** Takes the user's reaction off an older post: its map entry and one of its emoji's count. */
   | { type: 'unreact'; postId: string; uid: string; emoji: string }
+  /** A choice record was deleted: the local store uncounts by itself, the hosted one is told. */
+  | { type: 'uncountReaction'; postId: string; emoji: string }
   /** Comments of a post were deleted: the local store counts by itself, the hosted one is told. */
   | { type: 'uncount'; postId: string; by: number };
 
@@ -220,11 +222,13 @@ function removalWrites(
   const item = read.get(ITEM_COLLECTION[itemType], itemId);
   if (!item) return writes;
   if (itemType === 'post') {
-    for (const doc of read.query({
-      collection: 'comments',
-      where: [{ field: 'postId', op: '==', value: itemId }],
-    }))
-      writes.push({ type: 'delete', collection: 'comments', id: doc.id });
+    // Its comments and the reaction choices on it go with it.
+    for (const collection of ['comments', 'reactionChoices'])
+      for (const doc of read.query({
+        collection,
+        where: [{ field: 'postId', op: '==', value: itemId }],
+      }))
+        writes.push({ type: 'delete', collection, id: doc.id });
     writes.push({ type: 'delete', collection: 'posts', id: itemId });
   } else if (itemType === 'comment') {
     const postId = String(item.postId);
@@ -360,8 +364,8 @@ export function planAccountDeletion(read: SafetyReader, uid: string): SafetyWrit
   const ownPosts = read.query(eq('posts', 'userId', uid));
   const ownPostIds = new Set(ownPosts.map((doc) => doc.id));
   for (const post of ownPosts) {
-    for (const comment of read.query(eq('comments', 'postId', post.id)))
-      del('comments', comment.id);
+    for (const collection of ['comments', 'reactionChoices'])
+      for (const doc of read.query(eq(collection, 'postId', post.id))) del(collection, doc.id);
     del('posts', post.id);
   }
 
@@ -378,8 +382,19 @@ export function planAccountDeletion(read: SafetyReader, uid: string): SafetyWrit
       writes.push({ type: 'uncount', postId, by: ids.length });
   }
 
+  // Reactions: the user's choice records, whose counts come off their posts, then the
+  // entries of older posts' maps that no record has replaced.
+  const recorded = new Set<string>();
+  for (const choice of read.query(eq('reactionChoices', 'userId', uid))) {
+    const postId = String(choice.data.postId);
+    const emoji = choice.data.emoji;
+    recorded.add(postId);
+    del('reactionChoices', choice.id);
+    if (!ownPostIds.has(postId) && typeof emoji === 'string' && read.get('posts', postId))
+      writes.push({ type: 'uncountReaction', postId, emoji });
+  }
   for (const post of read.reactedPosts(uid)) {
-    if (ownPostIds.has(post.id)) continue;
+    if (ownPostIds.has(post.id) || recorded.has(post.id)) continue;
     const choices = post.data.userReactions as Record<string, unknown> | undefined;
     const emoji = choices?.[uid];
     if (typeof emoji === 'string') writes.push({ type: 'unreact', postId: post.id, uid, emoji });

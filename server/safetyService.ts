@@ -31,6 +31,7 @@ function readerOf(services: ServerServices): SafetyReader {
   };
 }
 
+/** Older posts with the user's entry in their map (new posts keep choices as records). */
 function postsReactedBy(services: ServerServices, uid: string): QueryDoc[] {
   return services.table
     .query({ collection: 'posts' })
@@ -41,7 +42,8 @@ function postsReactedBy(services: ServerServices, uid: string): QueryDoc[] {
 function serverWritesOf(writes: SafetyWrite[], read: SafetyReader): ServerWrite[] {
   const out: ServerWrite[] = [];
   for (const write of writes) {
-    if (write.type === 'uncount') continue;
+    // The store moves these counts itself, beside the comments and choices deleted.
+    if (write.type === 'uncount' || write.type === 'uncountReaction') continue;
     if (write.type !== 'unreact') {
       out.push(write);
       continue;

@@ -8,7 +8,6 @@ export const newPostData = (uid: string, content = 'a post', extra: WriteData = 
   userNumber: Number(uid),
   avatarId: 0,
   reactions: {},
-  userReactions: {},
   commentCount: 0,
   mood: 'neutral',
   createdAt: serverTimestamp(),

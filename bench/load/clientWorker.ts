@@ -30,6 +30,8 @@ type Client = {
   socket: WebSocket;
   seenPosts: Set<string>;
   seenNotes: Set<string>;
+  /** The highest count seen per post and emoji. */
+  seenCounts: Map<string, number>;
 };
 
 const wsUrl = process.env.LOAD_WS_URL ?? '';
@@ -124,10 +126,17 @@ function handleDoc(
       const sent = /^load (\d+)/.exec(String(doc.data.content));
       if (!isSnapshot && sent) record('post', Number(sent[1]), now);
     }
-    // A reaction reaches a feed as the changed entries of a post it holds.
-    const choices = doc.data.userReactions;
-    if (isPatch && choices && typeof choices === 'object') {
-      for (const uid of Object.keys(choices)) arrive('reaction', `${doc.id}|${uid}`, now);
+    // A reaction reaches a feed as the changed count of a post it holds; counts that
+    // rose by more than one in a patch bring each reaction between.
+    const counts = doc.data.reactions;
+    if (counts && typeof counts === 'object') {
+      for (const [emoji, count] of Object.entries(counts)) {
+        if (typeof count !== 'number') continue;
+        const key = `${doc.id}|${emoji}`;
+        for (let n = (client.seenCounts.get(key) ?? 0) + 1; isPatch && n <= count; n += 1)
+          arrive('reaction', `${key}|${n}`, now);
+        client.seenCounts.set(key, Math.max(count, client.seenCounts.get(key) ?? 0));
+      }
     }
   } else if (sub === 2 && !client.seenNotes.has(doc.id)) {
     client.seenNotes.add(doc.id);
@@ -158,6 +167,7 @@ function connect(uid: string): Promise<Client> {
       socket,
       seenPosts: new Set(),
       seenNotes: new Set(),
+      seenCounts: new Map(),
     };
     socket.once('error', reject);
     socket.on('close', () => {

@@ -66,9 +66,19 @@ export async function* pagesOf(query: Query): AsyncIterable<QueryDoc[]> {
   }
 }
 
-/** Posts with a reaction of the user: ordering on the user's entry keeps only those that have one. */
-export const reactedQuery = (db: Firestore, uid: string): Query =>
-  db.collection('posts').orderBy(new FieldPath('userReactions', uid));
+/**
+ * Older posts with the user's entry in their `userReactions` map. The map is kept out of
+ * the indexes (a post's entries could pass the limit of index entries per document), so
+ * the posts are read through a page at a time; new posts keep choices as records.
+ */
+export async function* reactedPages(db: Firestore, uid: string): AsyncIterable<QueryDoc[]> {
+  for await (const page of pagesOf(db.collection('posts').orderBy(FieldPath.documentId()))) {
+    const kept = page.filter(
+      (doc) => typeof (doc.data.userReactions as DocData | undefined)?.[uid] === 'string',
+    );
+    if (kept.length > 0) yield kept;
+  }
+}
 
 export function sourceOf(db: Firestore): AsyncSafetySource {
   return {
@@ -83,13 +93,16 @@ export function sourceOf(db: Firestore): AsyncSafetySource {
     },
     async reactedPosts(uid) {
       const docs: QueryDoc[] = [];
-      for await (const page of pagesOf(reactedQuery(db, uid))) docs.push(...page);
+      for await (const page of reactedPages(db, uid)) docs.push(...page);
       return docs;
     },
   };
 }
 
-/** Commits the writes in batches of at most 500; a reaction comes off by its own entry and a decrement. */
+/**
+ * Commits the writes in batches of at most 500; a reaction comes off by a decrement of its
+ * emoji (and, on an older post, its map entry).
+ */
 export async function commitInBatches(db: Firestore, writes: SafetyWrite[]): Promise<void> {
   for (let at = 0; at < writes.length; at += MAX_BATCH_WRITES) {
     const batch: WriteBatch = db.batch();
@@ -114,6 +127,13 @@ export async function commitInBatches(db: Firestore, writes: SafetyWrite[]): Pro
           batch.update(db.collection('posts').doc(write.postId), {
             commentCount: FieldValue.increment(-write.by),
           });
+          break;
+        case 'uncountReaction':
+          batch.update(
+            db.collection('posts').doc(write.postId),
+            new FieldPath('reactions', write.emoji),
+            FieldValue.increment(-1),
+          );
           break;
         case 'unreact':
           batch.update(

@@ -21,7 +21,7 @@ import {
 } from '../../server/safetyCore';
 import type { SafetyReader, SafetySettings, SafetyWrite } from '../../server/safetyCore';
 import type { AccountService } from './accountCalls';
-import { commitInBatches, pagesOf, reactedQuery, sourceOf } from './adminStore';
+import { commitInBatches, pagesOf, reactedPages, sourceOf } from './adminStore';
 
 export type SafetyFunction = 'report' | 'moderate' | 'deleteAccount';
 
@@ -127,7 +127,7 @@ export async function streamExport(
           ? db.collection(collection).where(field, 'array-contains', value)
           : db.collection(collection).where(field, '==', value),
       ),
-    reactedPosts: (user) => pagesOf(reactedQuery(db, user)),
+    reactedPosts: (user) => reactedPages(db, user),
   };
   for await (const chunk of exportUserData(source, uid, Date.now())) await write(chunk);
   return true;

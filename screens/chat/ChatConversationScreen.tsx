@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { db, getCurrentUserId } from '../../backend';
-import type { Message } from '../../backend/types';
+import type { Message, QueryDoc } from '../../backend/types';
 import AnimatedPressable from '../../components/AnimatedPressable';
 import Avatar from '../../components/Avatar';
 import BackButton from '../../components/BackButton';
@@ -20,11 +20,9 @@ import { closeOrConfirm } from '../../components/confirmDiscard';
 import EmptyState from '../../components/EmptyState';
 import { ItemMenuButton } from '../../components/ItemMenu';
 import LengthCounter from '../../components/LengthCounter';
-import { getTimeOnly } from '../../components/timeLabels';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
-import { userLabel } from '../../components/userLabel';
 import type { ChatEntry } from './ChatEntry';
-import { getDateLabel, groupMessagesByDay, type MessageEntry } from './messageGroups';
+import { createConversationBuilder } from './conversationRows';
 import SafetyMenu from '../safety/SafetyMenu';
 import { useSafety } from '../safety/SafetyContext';
 import { refusalMessage } from '../safety/safetyWrites';
@@ -45,7 +43,8 @@ export default function ChatConversationScreen({
   userNumber,
   avatarId,
 }: ChatConversationScreenProps) {
-  const [messages, setMessages] = useState<MessageEntry[]>([]);
+  const [messages, setMessages] = useState<readonly QueryDoc<Message>[]>([]);
+  const [buildConversation] = useState(createConversationBuilder);
   const [draft, setDraft] = useState('');
   const [isSending, setIsSending] = useState(false);
   const isSendingRef = useRef(false);
@@ -72,7 +71,7 @@ export default function ChatConversationScreen({
         where: [{ field: 'chatId', op: '==', value: chatId }],
         orderBy: { field: 'createdAt', direction: 'asc' },
       },
-      (result) => setMessages(result.docs.map((doc) => ({ ...doc.data, id: doc.id }))),
+      (result) => setMessages(result.docs),
       () => {
         // A failed live query stops delivering; the area keeps what it showed.
       },
@@ -87,9 +86,8 @@ export default function ChatConversationScreen({
 
   // A reported message leaves the reporter's view.
   const groups = useMemo(
-    () =>
-      groupMessagesByDay(messages.filter((message) => isShown('message', message.id, undefined))),
-    [messages, isShown],
+    () => buildConversation(messages, (id) => isShown('message', id, undefined)),
+    [buildConversation, messages, isShown],
   );
 
   const isDraftEmpty = draft.trim() === '';
@@ -175,18 +173,16 @@ export default function ChatConversationScreen({
             <View key={group.dateKey}>
               <View style={styles.separator}>
                 <View style={styles.separatorLine} />
-                <Text style={styles.separatorLabel}>{getDateLabel(group.date)}</Text>
+                <Text style={styles.separatorLabel}>{group.label}</Text>
                 <View style={styles.separatorLine} />
               </View>
-              {group.messages.map((message) => {
+              {group.rows.map(({ id, message, time, sender }) => {
                 const isOwn = message.senderId === me;
-                // Empty until the server has stamped the message.
-                const time = getTimeOnly(message.createdAt);
                 return isOwn ? (
                   <View
-                    key={message.id}
+                    key={id}
                     style={[styles.messageRow, styles.ownRow]}
-                    testID={`chat.message.${message.id}`}
+                    testID={`chat.message.${id}`}
                   >
                     <View style={[styles.bubble, styles.ownBubble]}>
                       <Text style={styles.messageText}>{message.text}</Text>
@@ -195,11 +191,7 @@ export default function ChatConversationScreen({
                     <Avatar avatarId={avatarId} size={32} style={styles.ownAvatar} />
                   </View>
                 ) : (
-                  <View
-                    key={message.id}
-                    style={styles.messageRow}
-                    testID={`chat.message.${message.id}`}
-                  >
+                  <View key={id} style={styles.messageRow} testID={`chat.message.${id}`}>
                     <Avatar
                       avatarId={message.senderAvatarId ?? 0}
                       size={32}
@@ -208,11 +200,11 @@ export default function ChatConversationScreen({
                     {/* A long press reports the message. */}
                     <Pressable
                       style={[styles.bubble, styles.otherBubble]}
-                      onLongPress={() => openReport({ itemType: 'message', itemId: message.id })}
+                      onLongPress={() => openReport({ itemType: 'message', itemId: id })}
                       accessibilityHint="Long press to report this message"
-                      testID={`chat.messageBubble.${message.id}`}
+                      testID={`chat.messageBubble.${id}`}
                     >
-                      <Text style={styles.sender}>{userLabel(message.senderNumber)}</Text>
+                      <Text style={styles.sender}>{sender}</Text>
                       <Text style={styles.messageText}>{message.text}</Text>
                       {time ? <Text style={styles.time}>{time}</Text> : null}
                     </Pressable>

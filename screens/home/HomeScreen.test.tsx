@@ -43,7 +43,6 @@ function seedPost(id: string, data: Partial<Record<string, unknown>> = {}): void
     userNumber: 1234,
     avatarId: 5,
     reactions: {},
-    userReactions: {},
     commentCount: 0,
     mood: 'neutral',
     createdAt: Timestamp.fromMillis(Date.now() - 3_600_000 + postSeq * 1000),
@@ -258,10 +257,10 @@ describe('composer', () => {
       userNumber: 7,
       avatarId: 2,
       reactions: {},
-      userReactions: {},
       commentCount: 0,
       mood,
     });
+    expect(post?.data).not.toHaveProperty('userReactions');
     await eventually(() => expect(isShown('composer')).toBe(false));
     fireEvent.press(screen.getByTestId('feed.fab'));
     expect(screen.getByTestId('composer.input').props.value).toBe('');
@@ -427,9 +426,11 @@ describe('reactions', () => {
     fireEvent.press(await screen.findByTestId('feed.post.a.react'));
     fireEvent.press(screen.getByTestId('reactionPicker.emoji.👍'));
     await eventually(() => expect(isShown('reactionPicker')).toBe(false));
-    expect(mem.peek('posts', 'a')).toMatchObject({
-      reactions: { '👍': 1 },
-      userReactions: { [ME]: '👍' },
+    expect(mem.peek('posts', 'a')?.reactions).toEqual({ '👍': 1 });
+    expect(mem.peek('reactionChoices', `a_${ME}`)).toMatchObject({
+      postId: 'a',
+      userId: ME,
+      emoji: '👍',
     });
     expect(await notifications()).toEqual([
       expect.objectContaining({
@@ -446,20 +447,27 @@ describe('reactions', () => {
     expect(await within(screen.getByTestId('feed.post.a')).findByText('1 reactions')).toBeTruthy();
   });
 
-  it('moves a reaction with a quick tap, removing nothing of others', async () => {
+  it('moves a reaction on an older post from its map entry to a record, removing nothing of others', async () => {
     seedPost('a', {
       userId: OTHER,
       reactions: { '😂': 2, '😢': 1 },
       userReactions: { [ME]: '😂', '8': '😂', '10': '😢' },
     });
     renderHome();
-    fireEvent.press(await screen.findByTestId('feed.post.a.reaction.😢'));
+    const isOwn = (emoji: string) =>
+      screen.getByTestId(`feed.post.a.reaction.${emoji}`).props.accessibilityState?.selected;
+    // No record yet: the viewer's choice is read from the post's map.
+    await eventually(() => expect(isOwn('😂')).toBe(true));
+    fireEvent.press(screen.getByTestId('feed.post.a.reaction.😢'));
     await eventually(() =>
       expect(mem.peek('posts', 'a')).toMatchObject({
         reactions: { '😂': 1, '😢': 2 },
-        userReactions: { [ME]: '😢', '8': '😂', '10': '😢' },
+        userReactions: { '8': '😂', '10': '😢' },
       }),
     );
+    expect(mem.peek('posts', 'a')?.userReactions).not.toHaveProperty(ME);
+    expect(mem.peek('reactionChoices', `a_${ME}`)?.emoji).toBe('😢');
+    await eventually(() => expect([isOwn('😢'), isOwn('😂')]).toEqual([true, false]));
     await eventually(async () =>
       expect((await notifications()).map((n) => n.type)).toEqual(['reaction']),
     );
@@ -473,10 +481,10 @@ describe('reactions', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const update = mem.db.update.bind(mem.db);
-    jest.spyOn(mem.db, 'update').mockImplementationOnce(async (...args) => {
+    const set = mem.db.set.bind(mem.db);
+    jest.spyOn(mem.db, 'set').mockImplementationOnce(async (...args) => {
       await held;
-      return update(...args);
+      return set(...args);
     });
     fireEvent.press(await screen.findByTestId('feed.post.a.reaction.😂'));
     fireEvent.press(screen.getByTestId('feed.post.a.react'));
@@ -485,9 +493,10 @@ describe('reactions', () => {
     await eventually(() =>
       expect(mem.peek('posts', 'a')).toMatchObject({
         reactions: { '😂': 1, '🔥': 1 },
-        userReactions: { [ME]: '🔥', '8': '😂' },
+        userReactions: { '8': '😂' },
       }),
     );
+    expect(mem.peek('reactionChoices', `a_${ME}`)?.emoji).toBe('🔥');
     await eventually(() => expect(isShown('reactionPicker')).toBe(false));
   });
 
@@ -535,7 +544,7 @@ describe('reactions', () => {
     renderHome();
     fireEvent.press(await screen.findByTestId('feed.post.a.react'));
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    jest.spyOn(mem.db, 'update').mockRejectedValueOnce(new Error('offline'));
+    jest.spyOn(mem.db, 'set').mockRejectedValueOnce(new Error('offline'));
     fireEvent.changeText(screen.getByTestId('reactionPicker.custom'), '🔥');
     fireEvent.press(screen.getByTestId('reactionPicker.add'));
     expect(await screen.findByText('Failed to add reaction')).toBeTruthy();

@@ -79,7 +79,7 @@ export default function HomeScreen({
 
   const { viewProfile, toggleExpanded, openComments } = home;
   const { openMenuId, handlers: ownItem } = postActions;
-  const { quickReaction, openPicker } = reactions;
+  const { quickReaction, openPicker, ownReactionOf } = reactions;
   const renderPost = useCallback<ListRenderItem<FeedItem>>(
     ({ item, index }) => (
       <PostCard
@@ -89,6 +89,7 @@ export default function HomeScreen({
         isExpanded={expandedPosts[item.id] === true}
         isMenuOpen={openMenuId === item.id}
         isHighlighted={highlightedId === item.id}
+        ownReaction={ownReactionOf(item)}
         onViewProfile={viewProfile}
         ownItem={ownItem}
         onToggleExpanded={toggleExpanded}
@@ -107,6 +108,7 @@ export default function HomeScreen({
       toggleExpanded,
       quickReaction,
       openPicker,
+      ownReactionOf,
       openComments,
     ],
   );

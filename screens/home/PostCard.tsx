@@ -27,6 +27,8 @@ export type PostCardProps = {
   isMenuOpen: boolean;
   /** Marked for a moment: the viewer's post just written. */
   isHighlighted?: boolean;
+  /** The viewer's own emoji on this post, if any. */
+  ownReaction?: string;
   onViewProfile: (userId: string) => void;
   ownItem: OwnItemHandlers<FeedItem>;
   onToggleExpanded: (postId: string) => void;
@@ -42,6 +44,7 @@ function PostCard({
   isExpanded,
   isMenuOpen,
   isHighlighted = false,
+  ownReaction,
   onViewProfile,
   ownItem,
   onToggleExpanded,
@@ -125,9 +128,11 @@ function PostCard({
           {topReactions.map(({ emoji, count }) => (
             <Pressable
               key={emoji}
-              style={styles.reactionChip}
+              style={[styles.reactionChip, emoji === ownReaction && styles.ownReactionChip]}
               onPress={() => onQuickReaction(post.id, emoji)}
               accessibilityRole="button"
+              accessibilityState={{ selected: emoji === ownReaction }}
+              aria-selected={emoji === ownReaction}
               accessibilityLabel={`React with ${emoji}, ${count}`}
               testID={`${testID}.reaction.${emoji}`}
             >
@@ -193,6 +198,7 @@ function isSameCard(prev: PostCardProps, next: PostCardProps): boolean {
     prev.isExpanded === next.isExpanded &&
     prev.isMenuOpen === next.isMenuOpen &&
     prev.isHighlighted === next.isHighlighted &&
+    prev.ownReaction === next.ownReaction &&
     prev.onViewProfile === next.onViewProfile &&
     prev.ownItem === next.ownItem &&
     prev.onToggleExpanded === next.onToggleExpanded &&
@@ -246,8 +252,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
     borderRadius: radii.pill,
+    borderWidth: 1,
+    borderColor: 'transparent',
     backgroundColor: colors.accentSoft,
   },
+  ownReactionChip: { borderColor: colors.accent },
   reactionEmoji: { fontSize: fontSizes.md },
   reactionCount: { color: colors.text, fontSize: fontSizes.sm, fontWeight: '600' },
   addReaction: { color: colors.accent, fontSize: fontSizes.lg, fontWeight: '700' },

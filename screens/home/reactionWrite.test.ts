@@ -1,68 +1,55 @@
 import { setBackend } from '../../backend';
+import { Timestamp } from '../../backend/values';
 import { createMemoryBackend, type MemoryBackend } from '../../test/backend/memoryBackend';
-import { buildReactionUpdate, isPathSegmentSafe, writeReaction } from './reactionWrite';
+import { writeReaction } from './reactionWrite';
 
 let mem: MemoryBackend;
+const createdAt = new Timestamp(100, 0);
+const post = { id: 'p1', createdAt };
 
 beforeEach(() => {
   mem = createMemoryBackend();
   setBackend(mem);
-  mem.seed('posts', 'p1', { content: 'hi', userId: '9', reactions: {}, userReactions: {} });
+  mem.seed('posts', 'p1', { content: 'hi', userId: '9', reactions: {}, createdAt });
 });
 
-function stored() {
-  const post = mem.peek('posts', 'p1');
-  return { reactions: post?.reactions, userReactions: post?.userReactions };
-}
+const counts = () => mem.peek('posts', 'p1')?.reactions;
+const choice = (uid: string) => mem.peek('reactionChoices', `p1_${uid}`)?.emoji;
 
 describe('writeReaction', () => {
-  it('a first reaction on a post without reactions stores one count and the entry', async () => {
-    mem.seed('posts', 'p1', { content: 'hi', userId: '9' });
-    await writeReaction('p1', '7', '🔥', undefined);
-    expect(stored()).toEqual({ reactions: { '🔥': 1 }, userReactions: { '7': '🔥' } });
-  });
-
-  it('moving a reaction takes one from the old emoji and gives one to the new', async () => {
-    await writeReaction('p1', '7', '😂', undefined);
-    await writeReaction('p1', '8', '😂', undefined);
-    await writeReaction('p1', '7', '😢', '😂');
-    expect(stored()).toEqual({
-      reactions: { '😂': 1, '😢': 1 },
-      userReactions: { '7': '😢', '8': '😂' },
+  it('keeps each choice as a record and moves the counts by it', async () => {
+    await writeReaction(post, '7', '😂');
+    await writeReaction(post, '8', '😂');
+    await writeReaction(post, '7', '😢');
+    await writeReaction(post, '7', '😢');
+    expect(counts()).toEqual({ '😂': 1, '😢': 1 });
+    expect([choice('7'), choice('8')]).toEqual(['😢', '😂']);
+    expect(mem.peek('reactionChoices', 'p1_7')).toEqual({
+      postId: 'p1',
+      userId: '7',
+      emoji: '😢',
+      postCreatedAt: createdAt,
     });
+    expect(mem.peek('posts', 'p1')).not.toHaveProperty('userReactions');
   });
 
-  it('the same emoji again leaves the counts as they were', async () => {
-    await writeReaction('p1', '7', '❤️', undefined);
-    await writeReaction('p1', '7', '❤️', '❤️');
-    expect(stored()).toEqual({ reactions: { '❤️': 1 }, userReactions: { '7': '❤️' } });
+  it("an older post's map entry counts as the old choice until the next change rewrites it", async () => {
+    mem.seed('posts', 'p1', {
+      content: 'old',
+      userId: '9',
+      reactions: { '😂': 2 },
+      userReactions: { '7': '😂', '8': '😂' },
+      createdAt,
+    });
+    await writeReaction(post, '7', '🔥');
+    expect(counts()).toEqual({ '😂': 1, '🔥': 1 });
+    expect(mem.peek('posts', 'p1')?.userReactions).toEqual({ '8': '😂' });
+    expect(choice('7')).toBe('🔥');
   });
 
-  it('users reacting at once from the same stale copy lose no count', async () => {
-    const reactors = Array.from({ length: 20 }, (_, i) => String(100 + i));
-    await Promise.all(reactors.map((uid) => writeReaction('p1', uid, '👍', undefined)));
-    const { reactions, userReactions } = stored();
-    expect(reactions).toEqual({ '👍': 20 });
-    expect(Object.keys(userReactions as object)).toHaveLength(20);
-  });
-
-  it('refuses a key that cannot be one segment of a field path', () => {
-    expect(() => buildReactionUpdate('7', 'a.b', undefined)).toThrow();
-    expect(() => buildReactionUpdate('__proto__', '🔥', undefined)).toThrow();
-    // A previous key that cannot be addressed is left alone rather than breaking the write.
-    expect(buildReactionUpdate('7', '🔥', 'a.b')).not.toHaveProperty('reactions.a.b');
-  });
-
-  it.each([
-    ['🔥', true],
-    ['❤️', true],
-    ['*️', true],
-    ['', false],
-    ['a.b', false],
-    ['$x', false],
-    ['__x', false],
-    ['constructor', false],
-  ])('isPathSegmentSafe(%j) is %s', (key, expected) => {
-    expect(isPathSegmentSafe(key)).toBe(expected);
+  it("reads the post's time when this copy has none yet", async () => {
+    await writeReaction({ id: 'p1', createdAt: null }, '7', '👍');
+    expect(mem.peek('reactionChoices', 'p1_7')?.postCreatedAt).toEqual(createdAt);
+    expect(counts()).toEqual({ '👍': 1 });
   });
 });

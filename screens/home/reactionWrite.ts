@@ -1,48 +1,36 @@
-import { db, increment } from '../../backend';
-import type { WriteData } from '../../backend/types';
+import { db } from '../../backend';
+import { reactionChoiceIdFor } from '../../backend/pairIds';
+import type { Post, StoredTime, WriteData } from '../../backend/types';
 
-const RESERVED_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
-
-/** Whether a map key can be addressed as one segment of a dotted field path. */
-export function isPathSegmentSafe(key: string): boolean {
-  return (
-    key.length > 0 &&
-    !key.includes('.') &&
-    !key.startsWith('$') &&
-    !key.startsWith('__') &&
-    !RESERVED_SEGMENTS.has(key)
-  );
-}
+/** The post a reaction goes on, as the feed holds it. */
+export type ReactedPost = { id: string; createdAt?: StoredTime };
 
 /**
- * The one update that moves a user's reaction to `emoji`. Counts change through the
- * store's atomic increments and only this user's entry of `userReactions` is written,
- * so reactions of other users landing at the same moment are never overwritten.
- * `previousEmoji` is the user's reaction as this device last knew it.
+ * The user's choice on a post as its own record. The store moves the post's counts in the
+ * same commit (one less of the old emoji, one more of the new), from what it holds, so a
+ * stale copy on this device can never miscount.
  */
-export function buildReactionUpdate(
+export function buildReactionChoice(
+  postId: string,
+  postCreatedAt: NonNullable<StoredTime>,
   userId: string,
   emoji: string,
-  previousEmoji: string | undefined,
 ): WriteData {
-  if (!isPathSegmentSafe(userId) || !isPathSegmentSafe(emoji)) {
-    throw new Error('This reaction cannot be stored');
-  }
-  const update: WriteData = { [`userReactions.${userId}`]: emoji };
-  if (previousEmoji === emoji) return update;
-  update[`reactions.${emoji}`] = increment(1);
-  if (previousEmoji !== undefined && isPathSegmentSafe(previousEmoji)) {
-    update[`reactions.${previousEmoji}`] = increment(-1);
-  }
-  return update;
+  return { postId, userId, emoji, postCreatedAt };
 }
 
-/** Writes the user's reaction to a post in one atomic update. */
+/** Writes the user's reaction to a post: its choice record, the counts following. */
 export async function writeReaction(
-  postId: string,
+  post: ReactedPost,
   userId: string,
   emoji: string,
-  previousEmoji: string | undefined,
 ): Promise<void> {
-  await db.update('posts', postId, buildReactionUpdate(userId, emoji, previousEmoji));
+  // A post just written may not have its server time here yet; the record needs it.
+  const createdAt = post.createdAt ?? (await db.get<Post>('posts', post.id)).data?.createdAt;
+  if (!createdAt) throw new Error('This post is not stored yet');
+  await db.set(
+    'reactionChoices',
+    reactionChoiceIdFor(post.id, userId),
+    buildReactionChoice(post.id, createdAt, userId, emoji),
+  );
 }

@@ -37,6 +37,17 @@ export type AuthorLookup = {
 
 type AuthorRead = (userId: string) => Promise<{ author: AuthorData; isFound: boolean }>;
 
+const versions = new WeakMap<object, () => number>();
+
+/**
+ * How many times the lookup's earlier answers may have gone stale (its cache was cleared,
+ * or a miss was dropped to be read again); null for a lookup that does not say. While it
+ * stands, a lookup of the same id yields the same answer as before.
+ */
+export function authorLookupVersion(lookupAuthor: object): number | null {
+  return versions.get(lookupAuthor)?.() ?? null;
+}
+
 /**
  * An author lookup with its cache. The cache holds the lookup in flight too, so the
  * many posts of one author in a delivery share one read. Missing records and failed
@@ -44,21 +55,28 @@ type AuthorRead = (userId: string) => Promise<{ author: AuthorData; isFound: boo
  */
 export function createAuthorCache(read: AuthorRead = readAuthor): AuthorLookup {
   let cache = new Map<string, Promise<AuthorData>>();
+  let version = 0;
+  const lookupAuthor = (userId: string) => {
+    const cached = cache.get(userId);
+    if (cached) return cached;
+    const owner = cache;
+    const pending = read(userId).then(({ author, isFound }) => {
+      // Drop a miss, unless the cache was cleared (and maybe refilled) meanwhile.
+      if (!isFound && owner.get(userId) === pending) {
+        owner.delete(userId);
+        version += 1;
+      }
+      return author;
+    });
+    cache.set(userId, pending);
+    return pending;
+  };
+  versions.set(lookupAuthor, () => version);
   return {
-    lookupAuthor(userId) {
-      const cached = cache.get(userId);
-      if (cached) return cached;
-      const owner = cache;
-      const pending = read(userId).then(({ author, isFound }) => {
-        // Drop a miss, unless the cache was cleared (and maybe refilled) meanwhile.
-        if (!isFound && owner.get(userId) === pending) owner.delete(userId);
-        return author;
-      });
-      cache.set(userId, pending);
-      return pending;
-    },
+    lookupAuthor,
     clearAuthorCache() {
       cache = new Map();
+      version += 1;
     },
   };
 }

@@ -6,6 +6,7 @@ import type { Post, QueryDoc } from '../../backend/types';
 import { Timestamp } from '../../backend/values';
 import { FEED_LIVE_POSTS, FEED_PAGE_POSTS } from '../../feed/feedSettings';
 import type { AuthorData } from './feedTypes';
+import { createAuthorCache } from './useAuthorLookup';
 import { buildFeedItems, createFeedItemCache, useFeed } from './useFeed';
 
 const AUTHOR: AuthorData = { userNumber: 9, avatarId: 1 };
@@ -131,5 +132,43 @@ describe('buildFeedItems', () => {
     lookups.set('9', Promise.resolve({ userNumber: 10, avatarId: 2 }));
     const refreshed = await buildFeedItems(first.slice(0, 1), cachedLookup, cache);
     expect(refreshed[0]).toMatchObject({ id: 'a', userNumber: 10, avatarId: 2 });
+  });
+  it("with the screen's author cache, reads again only after a clear or a miss", async () => {
+    const reads: string[] = [];
+    let avatarId = 1;
+    const lookup = createAuthorCache(async (userId) => {
+      reads.push(userId);
+      return userId === 'gone'
+        ? { author: { userNumber: '?', avatarId: 0 }, isFound: false }
+        : { author: { userNumber: Number(userId), avatarId }, isFound: true };
+    });
+    const doc = (id: string, userId: string, content = id): QueryDoc<Post> => ({
+      id,
+      data: { content, userId } as Post,
+    });
+    const cache = createFeedItemCache();
+    const first = [doc('a', '1'), doc('b', '2'), doc('c', '3')];
+    const before = await buildFeedItems(first, lookup.lookupAuthor, cache);
+
+    // A new post first, one edited, one dropped: only the new author is read.
+    const next = [doc('n', '4'), first[0]!, doc('b', '2', 'edited')];
+    const after = await buildFeedItems(next, lookup.lookupAuthor, cache);
+    expect(after.map((item) => [item.id, item.content])).toEqual([
+      ['n', 'n'],
+      ['a', 'a'],
+      ['b', 'edited'],
+    ]);
+    expect(after[1]).toBe(before[0]);
+    expect(reads).toEqual(['1', '2', '3', '4']);
+
+    avatarId = 5;
+    lookup.clearAuthorCache();
+    const refreshed = await buildFeedItems(next, lookup.lookupAuthor, cache);
+    expect(refreshed.map((item) => item.avatarId)).toEqual([5, 5, 5]);
+
+    const missing = [doc('m', 'gone'), ...next];
+    await buildFeedItems(missing, lookup.lookupAuthor, cache);
+    await buildFeedItems(missing, lookup.lookupAuthor, cache);
+    expect(reads.filter((id) => id === 'gone')).toHaveLength(2);
   });
 });

@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { db } from '../../backend';
+import { matchPrevious } from '../../backend/matchPrevious';
 import { refreshTimeLabels } from '../../components/useTimeAgo';
 import { LIMITS } from '../../backend/storeCore';
 import type { Post, QueryDoc } from '../../backend/types';
 import { FEED_LIVE_POSTS, FEED_PAGE_POSTS } from '../../feed/feedSettings';
-import { rankPosts } from '../../feed/ranking';
+import { createFeedRanker } from '../../feed/ranking';
 import type { AuthorData, FeedItem, UnrankedFeedItem } from './feedTypes';
+import { authorLookupVersion } from './useAuthorLookup';
 
 const NEWEST_FIRST = { field: 'createdAt', direction: 'desc' } as const;
 
@@ -19,15 +21,21 @@ export const FEED_QUERY = {
 
 /**
  * Items already built, by the document version they were built from: the client delivers
- * an unchanged document as the same object, so one change rebuilds one item.
+ * an unchanged document as the same object, so one change rebuilds one item. The last
+ * build is kept by position too, so with a lookup that tells its version an unchanged
+ * document costs a comparison, not a lookup.
  */
-export type FeedItemCache = WeakMap<
-  object,
-  { item: UnrankedFeedItem; author: Promise<AuthorData> }
->;
+export type FeedItemCache = {
+  byDoc: WeakMap<object, { item: UnrankedFeedItem; author: Promise<AuthorData> }>;
+  last: {
+    docs: readonly QueryDoc<Post>[];
+    items: readonly UnrankedFeedItem[];
+    version: number;
+  } | null;
+};
 
 export function createFeedItemCache(): FeedItemCache {
-  return new WeakMap();
+  return { byDoc: new WeakMap(), last: null };
 }
 
 /** The delivered posts as feed items, in delivered order, each with its author's current values. */
@@ -38,9 +46,21 @@ export function buildFeedItems(
 ): Promise<UnrankedFeedItem[]> {
   const items = new Array<UnrankedFeedItem>(docs.length);
   const pending: Promise<void>[] = [];
-  docs.forEach(({ id, data }, i) => {
+  // Read before the lookups: a miss they drop meanwhile makes the next build look again.
+  const version = authorLookupVersion(lookupAuthor);
+  const last = version !== null && cache.last?.version === version ? cache.last : null;
+  const find = last === null ? null : matchPrevious(last.docs, (doc) => doc.data);
+  docs.forEach((doc, i) => {
+    if (last !== null && find !== null) {
+      const from = find(doc);
+      if (from >= 0 && last.docs[from]?.id === doc.id) {
+        items[i] = last.items[from] as UnrankedFeedItem;
+        return;
+      }
+    }
+    const { id, data } = doc;
     const author = lookupAuthor(data.userId);
-    const built = cache.get(data);
+    const built = cache.byDoc.get(data);
     // The same author lookup means the author's values are unchanged too.
     if (built && built.item.id === id && built.author === author) {
       items[i] = built.item;
@@ -49,12 +69,16 @@ export function buildFeedItems(
     pending.push(
       author.then(({ userNumber, avatarId }) => {
         const item = { ...data, id, userNumber, avatarId };
-        cache.set(data, { item, author });
+        cache.byDoc.set(data, { item, author });
         items[i] = item;
       }),
     );
   });
-  return Promise.all(pending).then(() => items);
+  return Promise.all(pending).then(() => {
+    // Copies: the caller may reorder what it gets.
+    if (version !== null) cache.last = { docs: docs.slice(), items: items.slice(), version };
+    return items;
+  });
 }
 
 export type FeedOptions = {
@@ -92,6 +116,7 @@ export function useFeed({ currentMood, connectedUserIds, lookupAuthor }: FeedOpt
   const olderRef = useRef<readonly QueryDoc<Post>[]>([]);
   const pagingRef = useRef({ isLoading: false, isAtEnd: false });
   const rebuildRef = useRef<() => void>(() => {});
+  const [rank] = useState(() => createFeedRanker<UnrankedFeedItem>());
 
   useEffect(() => {
     const cache = createFeedItemCache();
@@ -147,8 +172,8 @@ export function useFeed({ currentMood, connectedUserIds, lookupAuthor }: FeedOpt
 
   // Ranked again when the viewer's mood or connections change, not only at a delivery.
   const feed = useMemo(
-    () => rankPosts(items, currentMood, connectedUserIds),
-    [items, currentMood, connectedUserIds],
+    () => rank(items, currentMood, connectedUserIds),
+    [rank, items, currentMood, connectedUserIds],
   );
   return { feed, loadOlder };
 }

@@ -9,6 +9,7 @@ import { useSafety } from '../safety/SafetyContext';
 import { useFeed } from './useFeed';
 import { useOwnItemActions, type OwnItemTexts } from './useOwnItemActions';
 import { usePostComposer } from './usePostComposer';
+import { useOwnReactions } from './useOwnReactions';
 import { usePostReactions } from './usePostReactions';
 import { useUnreadCount } from './useUnreadCount';
 
@@ -62,6 +63,7 @@ export function useHome({
     () => rankedFeed.filter((post) => isShown('post', post.id, post.userId)),
     [rankedFeed, isShown],
   );
+  const ownReactions = useOwnReactions(viewerId, rankedFeed.length);
   const unreadCount = useUnreadCount(viewerId);
   const alerts = useAlert('info');
   const { showAlertModal } = alerts;
@@ -84,6 +86,7 @@ export function useHome({
   const reactions = usePostReactions({
     feed,
     viewerId,
+    ownReactions,
     userNumber,
     avatarId,
     selectedPost,

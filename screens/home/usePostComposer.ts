@@ -82,7 +82,6 @@ export function usePostComposer({
           userNumber: posterNumber,
           avatarId,
           reactions: {},
-          userReactions: {},
           commentCount: 0,
           mood: isMoodIncluded && currentMood ? currentMood : 'neutral',
           createdAt: serverTimestamp(),

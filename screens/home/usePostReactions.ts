@@ -7,11 +7,14 @@ import { getPreview } from '../../feed/textPrefix';
 import type { FeedItem } from './feedTypes';
 import { LIKE_EMOJI } from './reactionChoices';
 import { writeReaction } from './reactionWrite';
+import type { OwnReactions } from './useOwnReactions';
 import { refusalMessage } from '../safety/safetyWrites';
 
 export type PostReactionsOptions = {
   feed: readonly FeedItem[];
   viewerId: string | null;
+  /** The viewer's choice records on the posts loaded. */
+  ownReactions: OwnReactions;
   userNumber: number | undefined;
   avatarId: number;
   /** The post the picker (and the comments sheet) works on. */
@@ -30,6 +33,8 @@ export type PostReactions = {
   pick: (emoji: string) => void;
   /** A tap on one of a card's reaction chips. */
   quickReaction: (postId: string, emoji: string) => void;
+  /** The viewer's emoji on a post: its record, or on an older post its entry of the post's map. */
+  ownReactionOf: (post: FeedItem) => string | undefined;
 };
 
 type ReactionChoice = { post: FeedItem; emoji: string; isFromPicker: boolean };
@@ -38,6 +43,7 @@ type ReactionChoice = { post: FeedItem; emoji: string; isFromPicker: boolean };
 export function usePostReactions({
   feed,
   viewerId,
+  ownReactions,
   userNumber,
   avatarId,
   selectedPost,
@@ -49,21 +55,17 @@ export function usePostReactions({
   // Posts with a reaction write under way, and the latest choice waiting behind each.
   const reactingPostIdsRef = useRef(new Set<string>());
   const queuedChoicesRef = useRef(new Map<string, ReactionChoice>());
-  // The viewer's own reaction per post as last written here, until the feed shows it.
-  const ownReactionsRef = useRef(new Map<string, string>());
   const feedRef = useRef(feed);
 
   useEffect(() => {
     feedRef.current = feed;
-    const ownReactions = ownReactionsRef.current;
-    if (!viewerId || ownReactions.size === 0) return;
-    for (const post of feed) {
-      const written = ownReactions.get(post.id);
-      if (written !== undefined && post.userReactions?.[viewerId] === written) {
-        ownReactions.delete(post.id);
-      }
-    }
-  }, [feed, viewerId]);
+  }, [feed]);
+
+  const ownReactionOf = useCallback(
+    (post: FeedItem) =>
+      ownReactions.get(post.id) ?? (viewerId ? post.userReactions?.[viewerId] : undefined),
+    [ownReactions, viewerId],
+  );
 
   const findFeedItem = useCallback(
     (postId: string) => feedRef.current.find((post) => post.id === postId),
@@ -76,17 +78,14 @@ export function usePostReactions({
    */
   const applyChoice = useCallback(
     async (userId: string, { post, emoji, isFromPicker }: ReactionChoice): Promise<boolean> => {
-      // The freshest copy the feed holds knows the viewer's current reaction best.
       const latest = findFeedItem(post.id) ?? post;
-      const previousEmoji = ownReactionsRef.current.get(post.id) ?? latest.userReactions?.[userId];
       try {
-        await writeReaction(post.id, userId, emoji, previousEmoji);
+        await writeReaction(latest, userId, emoji);
       } catch (error) {
         console.error('Error adding reaction:', error);
         showAlertModal('Error', refusalMessage(error) ?? 'Failed to add reaction', 'error');
         return false;
       }
-      ownReactionsRef.current.set(post.id, emoji);
       await sendNotification({
         toUserId: latest.userId,
         fromUserId: userId,
@@ -171,5 +170,6 @@ export function usePostReactions({
     closePicker,
     pick,
     quickReaction,
+    ownReactionOf,
   };
 }

@@ -9,8 +9,16 @@
  */
 import { createHash } from 'node:crypto';
 import { newUserRecord } from '../../backend/userRecord';
-import type { Backend, DocData, QueryResult, QuerySpec, WriteData } from '../../backend/types';
-import { increment, serverTimestamp } from '../../backend/values';
+import type {
+  Backend,
+  DocData,
+  QueryResult,
+  QuerySpec,
+  WriteData,
+  WriteValue,
+} from '../../backend/types';
+import { reactionChoiceIdFor } from '../../backend/pairIds';
+import { serverTimestamp } from '../../backend/values';
 import { newPostData } from '../records';
 
 export type ContractSetup = () => Promise<{
@@ -313,19 +321,22 @@ export function describeBackendContract(name: string, setup: ContractSetup): voi
         );
       });
 
-      it('increments are atomic, and a count that falls to 0 leaves the map', async () => {
+      it("a reaction choice moves its post's counts in its commit; a count at 0 leaves the map", async () => {
         const id = await backend.db.add('posts', postData(uniqueText('reacted')));
-        await backend.db.update('posts', id, {
-          [`userReactions.${me}`]: '😊',
-          'reactions.😊': increment(1),
-        });
+        const postCreatedAt = (await read('posts', id))?.createdAt as WriteValue;
+        const choose = (emoji: string) =>
+          backend.db.set('reactionChoices', reactionChoiceIdFor(id, me), {
+            postId: id,
+            userId: me,
+            emoji,
+            postCreatedAt,
+          });
+        await choose('😊');
         expect((await read('posts', id))?.reactions).toEqual({ '😊': 1 });
-        await backend.db.update('posts', id, {
-          [`userReactions.${me}`]: '🔥',
-          'reactions.😊': increment(-1),
-          'reactions.🔥': increment(1),
-        });
+        await choose('🔥');
+        await choose('🔥');
         expect((await read('posts', id))?.reactions).toEqual({ '🔥': 1 });
+        expect((await read('reactionChoices', reactionChoiceIdFor(id, me)))?.emoji).toBe('🔥');
       });
 
       it('delete removes the document', async () => {

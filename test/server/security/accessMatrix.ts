@@ -8,11 +8,12 @@ import type {
   Backend,
   CollectionName,
   DocData,
+  Post,
   QuerySpec,
   WriteData,
   WriteValue,
 } from '../../../backend/types';
-import { chatRequestIdFor } from '../../../backend/pairIds';
+import { chatRequestIdFor, reactionChoiceIdFor } from '../../../backend/pairIds';
 import { DEFAULT_USER_SETTINGS, newUserRecord } from '../../../backend/userRecord';
 import { Timestamp, increment, serverTimestamp } from '../../../backend/values';
 
@@ -280,6 +281,32 @@ function viaAccountService(row: Row): Row {
 const react = (uid: string, emoji: string, by = 1): WriteData => ({
   [`userReactions.${uid}`]: emoji,
   [`reactions.${emoji}`]: increment(by),
+});
+
+/** `uid`'s reaction choice on a post, as the app writes it (its post's time read first). */
+async function choose(
+  client: Backend,
+  uid: string,
+  postId: string,
+  emoji: string,
+  extra: WriteData = {},
+  id = reactionChoiceIdFor(postId, uid),
+): Promise<void> {
+  const postCreatedAt = (await client.db.get<Post>('posts', postId)).data?.createdAt ?? null;
+  await client.db.set('reactionChoices', id, {
+    postId,
+    userId: uid,
+    emoji,
+    postCreatedAt,
+    ...extra,
+  });
+}
+
+const ownChoices = (uid: string): QuerySpec => ({
+  collection: 'reactionChoices',
+  where: [{ field: 'userId', op: '==', value: uid }],
+  orderBy: { field: 'postCreatedAt', direction: 'desc' },
+  limit: 10,
 });
 
 const eq = (field: string, value: string | boolean): QuerySpec['where'] => [
@@ -879,8 +906,8 @@ const ROWS: Row[] = [
     'b',
     'update',
     'posts',
-    "own reaction on another's post",
-    'allow',
+    "own reaction written on another's post by hand (choices are records)",
+    'deny',
     (k, w) => k.db.update('posts', w.post, react(w.B, '🔥')),
     (w) => ['posts', w.post],
   ],
@@ -912,13 +939,12 @@ const ROWS: Row[] = [
     (w) => ['posts', w.post],
   ],
   [
-    'b',
+    'a',
     'update',
     'posts',
-    'reaction maps written whole, own entry',
-    'allow',
-    (k, w) =>
-      k.db.update('posts', w.post, { reactions: { '😊': 1 }, userReactions: { [w.B]: '😊' } }),
+    'own post: a count without a reaction',
+    'deny',
+    (k, w) => k.db.update('posts', w.post, { 'reactions.🔥': increment(1) }),
     (w) => ['posts', w.post],
   ],
   [
@@ -928,11 +954,187 @@ const ROWS: Row[] = [
     'reaction maps written whole, wiping others',
     'deny',
     async (k, w, as) => {
-      await as('c').db.update('posts', w.post, react(w.C, '🔥'));
+      await choose(as('c'), w.C, w.post, '🔥');
       return k.db.update('posts', w.post, {
         reactions: { '😊': 1 },
         userReactions: { [w.B]: '😊' },
       });
+    },
+  ],
+
+  // reactionChoices: one per user and post; the post's counts follow in the same commit
+  [
+    'b',
+    'create',
+    'reactionChoices',
+    "own choice on another's post, counted on it",
+    'allow',
+    (k, w) => choose(k, w.B, w.post, '🔥'),
+    (w) => ['posts', w.post],
+  ],
+  [
+    'b',
+    'update',
+    'reactionChoices',
+    'own choice moved to another emoji',
+    'allow',
+    async (k, w) => {
+      await choose(k, w.B, w.post, '😊');
+      const moved = (await k.db.get<Post>('posts', w.post)).data?.reactions;
+      await choose(k, w.B, w.post, '🔥');
+      const after = (await k.db.get<Post>('posts', w.post)).data?.reactions;
+      if (JSON.stringify(moved) !== '{"😊":1}' || JSON.stringify(after) !== '{"🔥":1}')
+        throw new Error(`counts went ${JSON.stringify(moved)} then ${JSON.stringify(after)}`);
+    },
+  ],
+  [
+    'b',
+    'create',
+    'reactionChoices',
+    "a choice under another user's id",
+    'deny',
+    (k, w) => choose(k, w.C, w.post, '🔥'),
+    (w) => ['posts', w.post],
+  ],
+  [
+    'b',
+    'create',
+    'reactionChoices',
+    "own pair's id, naming another user",
+    'deny',
+    (k, w) => choose(k, w.C, w.post, '🔥', {}, reactionChoiceIdFor(w.post, w.B)),
+    (w) => ['posts', w.post],
+  ],
+  [
+    'b',
+    'create',
+    'reactionChoices',
+    'own choice under an id not its pair',
+    'deny',
+    (k, w) => choose(k, w.B, w.post, '🔥', {}, `${w.post}_${w.C}`),
+    (w) => ['posts', w.post],
+  ],
+  [
+    'b',
+    'create',
+    'reactionChoices',
+    'own choice on a post that does not exist',
+    'deny',
+    (k, w) =>
+      k.db.set('reactionChoices', reactionChoiceIdFor('no-such-post', w.B), {
+        postId: 'no-such-post',
+        userId: w.B,
+        emoji: '🔥',
+        postCreatedAt: new Timestamp(1, 0),
+      }),
+  ],
+  [
+    'b',
+    'create',
+    'reactionChoices',
+    "own choice with a postCreatedAt not the post's",
+    'deny',
+    (k, w) => choose(k, w.B, w.post, '🔥', { postCreatedAt: new Timestamp(1, 0) }),
+    (w) => ['posts', w.post],
+  ],
+  [
+    'b',
+    'create',
+    'reactionChoices',
+    'own choice of a text that is no emoji',
+    'deny',
+    (k, w) => choose(k, w.B, w.post, 'SCAM  LINK'),
+    (w) => ['posts', w.post],
+  ],
+  [
+    'b',
+    'create',
+    'reactionChoices',
+    'own choice of two emoji',
+    'deny',
+    (k, w) => choose(k, w.B, w.post, '🔥🔥'),
+    (w) => ['posts', w.post],
+  ],
+  [
+    'c',
+    'update',
+    'reactionChoices',
+    "another user's choice",
+    'deny',
+    async (k, w, as) => {
+      await choose(as('b'), w.B, w.post, '😊');
+      return k.db.update('reactionChoices', reactionChoiceIdFor(w.post, w.B), { emoji: '🔥' });
+    },
+  ],
+  [
+    'b',
+    'update',
+    'reactionChoices',
+    'own choice moved to another post',
+    'deny',
+    async (k, w, as) => {
+      await choose(k, w.B, w.post, '😊');
+      const other = await as('c').db.add('posts', postData(w.C));
+      const postCreatedAt = (await k.db.get<Post>('posts', other)).data?.createdAt ?? null;
+      return k.db.update('reactionChoices', reactionChoiceIdFor(w.post, w.B), {
+        postId: other,
+        postCreatedAt,
+      });
+    },
+  ],
+  [
+    'b',
+    'delete',
+    'reactionChoices',
+    'own choice taken back',
+    'deny',
+    async (k, w) => {
+      await choose(k, w.B, w.post, '😊');
+      return k.db.delete('reactionChoices', reactionChoiceIdFor(w.post, w.B));
+    },
+  ],
+  [
+    'b',
+    'get',
+    'reactionChoices',
+    'own choice',
+    'allow',
+    async (k, w) => {
+      await choose(k, w.B, w.post, '😊');
+      return k.db.get('reactionChoices', reactionChoiceIdFor(w.post, w.B));
+    },
+  ],
+  [
+    'a',
+    'get',
+    'reactionChoices',
+    "another user's choice on own post",
+    'deny',
+    async (k, w, as) => {
+      await choose(as('b'), w.B, w.post, '😊');
+      return k.db.get('reactionChoices', reactionChoiceIdFor(w.post, w.B));
+    },
+  ],
+  [
+    'b',
+    'watch',
+    'reactionChoices',
+    'own choices on the newest posts',
+    'allow',
+    async (k, w) => {
+      await choose(k, w.B, w.post, '😊');
+      return watchOnce(k, ownChoices(w.B));
+    },
+  ],
+  [
+    'a',
+    'query',
+    'reactionChoices',
+    "another user's choices",
+    'deny',
+    async (k, w, as) => {
+      await choose(as('b'), w.B, w.post, '😊');
+      return k.db.query(ownChoices(w.B));
     },
   ],
   [
@@ -978,24 +1180,6 @@ const ROWS: Row[] = [
     'a comment, which the store counts on its post',
     'allow',
     (k, w) => k.db.add('comments', commentData(w.C, w.post)),
-    (w) => ['posts', w.post],
-  ],
-  [
-    'b',
-    'update',
-    'posts',
-    'own reaction keyed by a text that is no emoji',
-    'deny',
-    (k, w) => k.db.update('posts', w.post, react(w.B, 'SCAM  LINK')),
-    (w) => ['posts', w.post],
-  ],
-  [
-    'b',
-    'update',
-    'posts',
-    'own reaction of two emoji',
-    'deny',
-    (k, w) => k.db.update('posts', w.post, react(w.B, '🔥🔥')),
     (w) => ['posts', w.post],
   ],
   [
@@ -2104,13 +2288,37 @@ const ROWS: Row[] = [
   ],
   [
     'b',
-    'update',
-    'posts',
+    'create',
+    'reactionChoices',
     'own reaction on the post of a user who blocked b',
     'deny',
     async (k, w, as) => {
       await blockUser(as('a'), w.A, w.B);
-      return k.db.update('posts', w.post, react(w.B, '❤️'));
+      return choose(k, w.B, w.post, '❤️');
+    },
+    (w) => ['posts', w.post],
+  ],
+  [
+    'b',
+    'update',
+    'reactionChoices',
+    'own reaction moved after the author blocked b',
+    'deny',
+    async (k, w, as) => {
+      await choose(k, w.B, w.post, '😊');
+      await blockUser(as('a'), w.A, w.B);
+      return choose(k, w.B, w.post, '❤️');
+    },
+  ],
+  [
+    'c',
+    'create',
+    'reactionChoices',
+    'own reaction on the post of a user who blocked someone else',
+    'allow',
+    async (k, w, as) => {
+      await blockUser(as('a'), w.A, w.B);
+      return choose(k, w.C, w.post, '❤️');
     },
     (w) => ['posts', w.post],
   ],
@@ -2227,6 +2435,18 @@ const ROWS: Row[] = [
       return k.db.update('users', w.B, { avatarId: 2 });
     },
     (w) => ['users', w.B],
+  ]),
+  viaAccountService([
+    'b',
+    'create',
+    'reactionChoices',
+    'a reaction while suspended',
+    'deny',
+    async (k, w, as) => {
+      await suspend(w, as, w.B);
+      return choose(k, w.B, w.post, '🔥');
+    },
+    (w) => ['posts', w.post],
   ]),
   viaAccountService([
     'b',

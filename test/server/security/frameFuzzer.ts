@@ -158,7 +158,6 @@ function postFields(uid: string, content: string): Record<string, unknown> {
     userNumber: Number(uid),
     avatarId: 0,
     reactions: {},
-    userReactions: {},
     commentCount: 0,
     mood: 'neutral',
     createdAt: { $sv: 'serverTimestamp' },

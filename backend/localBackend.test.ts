@@ -1,0 +1,99 @@
+import type { QueryResult, QuerySpec } from './types';
+import { serverTimestamp } from './values';
+import { connectClient, signInAs, startTempServer, type TempServer } from '../test/server/testing';
+import type { LocalBackend } from './localBackend';
+
+jest.setTimeout(30_000);
+
+let server: TempServer;
+let client: LocalBackend;
+
+beforeEach(async () => {
+  server = await startTempServer();
+  client = connectClient(server.wsUrl);
+  await signInAs(client, server.dataDir, '5');
+  await client.db.set('posts', 'p1', {
+    content: 'draft',
+    userId: '5',
+    userNumber: 5,
+    avatarId: 0,
+    reactions: {},
+    commentCount: 0,
+    mood: 'neutral',
+    createdAt: serverTimestamp(),
+  });
+});
+
+afterEach(async () => {
+  client.close();
+  await server.stop();
+});
+
+const byContent = (content: string): QuerySpec => ({
+  collection: 'posts',
+  where: [
+    { field: 'userId', op: '==', value: '5' },
+    { field: 'content', op: '==', value: content },
+  ],
+});
+
+function firstResult(spec: QuerySpec): Promise<QueryResult> {
+  return new Promise((resolve) => {
+    const stop = client.db.watch(spec, (result) => {
+      queueMicrotask(stop);
+      resolve(result);
+    });
+  });
+}
+
+describe('an own update that brings a document into a live query', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['read once', () => client.db.get('posts', 'p1')],
+    ['seen in a live query closed since', () => firstResult(byContent('draft'))],
+    [
+      'read after an earlier write had these documents looked through',
+      async () => {
+        const stop = client.db.watch(byContent('other'), () => undefined);
+        await client.db.update('posts', 'absent', { content: 'other' }).catch(() => undefined);
+        stop();
+        await client.db.get('posts', 'p1');
+      },
+    ],
+  ])('shows at once when the document was %s', async (_label, see) => {
+    await see();
+    const results: QueryResult[] = [];
+    const stop = client.db.watch(byContent('edited'), (result) => results.push(result));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(results.at(-1)?.size).toBe(0);
+
+    const confirmed = client.db.update('posts', 'p1', { content: 'edited' });
+    // Before the server answers: the device's own version of the document, changed.
+    expect(results.at(-1)?.docs.map((doc) => [doc.id, doc.data.content])).toEqual([
+      ['p1', 'edited'],
+    ]);
+    await confirmed;
+    stop();
+  });
+});
+
+it('delivers each document with its own data, even to a listener that reorders its list', async () => {
+  for (const id of ['p2', 'p3'])
+    await client.db.set('posts', id, {
+      ...(await client.db.get('posts', 'p1')).data,
+      content: id,
+      createdAt: serverTimestamp(),
+    });
+  const seen: string[][] = [];
+  const stop = client.db.watch(
+    { collection: 'posts', where: [{ field: 'userId', op: '==', value: '5' }] },
+    (result) => {
+      seen.push(result.docs.map((doc) => `${doc.id}:${String(doc.data.content)}`));
+      (result.docs as unknown[]).reverse();
+    },
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await client.db.update('posts', 'p2', { content: 'p2 edited' });
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  stop();
+  expect(seen.at(-1)).toEqual(['p1:draft', 'p2:p2 edited', 'p3:p3']);
+});

@@ -1,0 +1,161 @@
+import { matchPrevious } from '../../backend/matchPrevious';
+import type { Message, QueryDoc } from '../../backend/types';
+import { getTimeOnly } from '../../components/timeLabels';
+import { userLabel } from '../../components/userLabel';
+import { getDateLabel, localDayKey } from './messageGroups';
+import { timestampMsOf } from './timestampMsOf';
+
+/** One bubble of the conversation, with the labels it shows. */
+export type ConversationRow = {
+  id: string;
+  /** The delivered message, as it came. */
+  message: Message;
+  /** Milliseconds of the server's time; 0 until the server has stamped the message. */
+  ms: number;
+  /** The local calendar day of `ms` ("" while not stamped). */
+  dateKey: string;
+  /** "9:07 AM"; empty until the server has stamped the message. */
+  time: string;
+  /** "User #12", the sender's label. */
+  sender: string;
+};
+
+/** The rows of one local calendar day, in the order they are shown. */
+export type ConversationDay = {
+  dateKey: string;
+  /** The time of the day's first message. */
+  date: Date;
+  /** "Today", "Yesterday" or "Mar 5, 2024". */
+  label: string;
+  rows: ConversationRow[];
+};
+
+const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+
+/** "9:07 AM" for a minute of a day, as `getTimeOnly` writes it. */
+function clockLabel(minuteOfDay: number): string {
+  const hours = Math.floor(minuteOfDay / 60);
+  const minutes = minuteOfDay % 60;
+  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+  return `${hour12}:${minutes < 10 ? '0' : ''}${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+const clockLabels: string[] = [];
+
+/**
+ * The local day around an instant. A conversation's messages mostly share a few days, so
+ * the day is worked out once and each message's clock is its distance from midnight; a day
+ * with a clock change (not 24 hours, or another offset at its end) leaves it to `Date`.
+ */
+function createDayFinder() {
+  let start = NaN;
+  let end = NaN;
+  let key = '';
+  let isEven = false;
+  return {
+    dayKeyOf(ms: number): string {
+      if (!(ms >= start && ms < end)) {
+        const date = new Date(ms);
+        const year = date.getFullYear();
+        const month = date.getMonth();
+        const day = date.getDate();
+        start = new Date(year, month, day).getTime();
+        end = new Date(year, month, day + 1).getTime();
+        key = localDayKey(date);
+        isEven =
+          end - start === DAY_MS &&
+          new Date(start).getTimezoneOffset() === new Date(end - 1).getTimezoneOffset();
+        // Outside its own day (a midnight the clock skips): no shortcut.
+        if (!(ms >= start && ms < end)) {
+          start = NaN;
+          end = NaN;
+          isEven = false;
+        }
+      }
+      return key;
+    },
+    /** The clock of `ms`, right after `dayKeyOf(ms)`. */
+    timeOf(ms: number, createdAt: Message['createdAt']): string {
+      if (!isEven || !(ms >= start && ms < end)) return getTimeOnly(createdAt);
+      const minute = Math.floor((ms - start) / MINUTE_MS);
+      return (clockLabels[minute] ??= clockLabel(minute));
+    },
+  };
+}
+
+function rowOf(doc: QueryDoc<Message>, days: ReturnType<typeof createDayFinder>): ConversationRow {
+  const message = doc.data;
+  const ms = timestampMsOf(message.createdAt);
+  const dateKey = ms === 0 ? '' : days.dayKeyOf(ms);
+  return {
+    id: doc.id,
+    message,
+    ms,
+    dateKey,
+    // A time the server has not set yet shows nothing, as `getTimeOnly` would.
+    time: ms === 0 ? getTimeOnly(message.createdAt) : days.timeOf(ms, message.createdAt),
+    sender: userLabel(message.senderNumber),
+  };
+}
+
+export type ConversationBuilder = (
+  docs: readonly QueryDoc<Message>[],
+  isShown: (messageId: string) => boolean,
+  now?: Date,
+) => ConversationDay[];
+
+/**
+ * The conversation's days and rows from a delivery, with the order and grouping of
+ * `groupMessagesByDay`. The builder keeps its last rows by position: the client delivers
+ * unchanged messages as the same objects, so a new message costs one row, not the list.
+ */
+export function createConversationBuilder(): ConversationBuilder {
+  let last: { docs: readonly QueryDoc<Message>[]; rows: ConversationRow[] } | null = null;
+  return (docs, isShown, now = new Date()) => {
+    const days = createDayFinder();
+    const rows = new Array<ConversationRow>(docs.length);
+    const kept = last;
+    const find = kept === null ? null : matchPrevious(kept.docs, (doc) => doc.data);
+    docs.forEach((doc, i) => {
+      const from = find === null ? -1 : find(doc);
+      rows[i] =
+        kept !== null && from >= 0 && kept.docs[from]?.id === doc.id
+          ? (kept.rows[from] as ConversationRow)
+          : rowOf(doc, days);
+    });
+    last = { docs: docs.slice(), rows };
+
+    // Stamped messages by time, then the ones still waiting for the server's time.
+    const stamped: ConversationRow[] = [];
+    const pending: ConversationRow[] = [];
+    let isSorted = true;
+    for (const row of rows) {
+      if (!isShown(row.id)) continue;
+      if (row.ms === 0) {
+        pending.push(row);
+        continue;
+      }
+      const previous = stamped[stamped.length - 1];
+      if (previous && previous.ms > row.ms) isSorted = false;
+      stamped.push(row);
+    }
+    if (!isSorted) stamped.sort((a, b) => a.ms - b.ms);
+
+    const groups: ConversationDay[] = [];
+    let group: ConversationDay | undefined;
+    const todayKey = localDayKey(now);
+    const place = (row: ConversationRow, dateKey: string, date: () => Date) => {
+      if (!group || group.dateKey !== dateKey) {
+        const first = date();
+        group = { dateKey, date: first, label: getDateLabel(first, now), rows: [] };
+        groups.push(group);
+      }
+      group.rows.push(row);
+    };
+    for (const row of stamped) place(row, row.dateKey, () => new Date(row.ms));
+    // Written just now: they count as sent `now`, under today.
+    for (const row of pending) place(row, todayKey, () => now);
+    return groups;
+  };
+}
