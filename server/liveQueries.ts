@@ -350,10 +350,19 @@ export class LiveQueryHub {
     const at = this.positionOf(docs, change, compare);
     if (query.changed && !query.changed.has(change.id))
       query.changed.set(change.id, at >= 0 ? (docs[at] as QueryDoc).data : null);
+    const doc: QueryDoc | null =
+      isIn && change.after !== undefined
+        ? { id: change.id, data: this.view(query, change.id, change.after) }
+        : null;
+    // A change that leaves the document's place (a reaction's count) replaces it there.
+    if (at >= 0 && doc !== null && compare(docs[at] as QueryDoc, doc) === 0) {
+      docs[at] = doc;
+      if (query.changed) query.current.set(change.id, doc);
+      return;
+    }
     if (at >= 0) docs.splice(at, 1);
     if (query.changed) query.current.set(change.id, null);
-    if (isIn && change.after !== undefined) {
-      const doc: QueryDoc = { id: change.id, data: this.view(query, change.id, change.after) };
+    if (doc !== null) {
       const lo = insertionPoint(docs, doc, compare);
       // Past the last known document of a partial window, unknown ones may come first.
       if (query.isComplete || lo < docs.length) {
