@@ -92,7 +92,7 @@ type Writers = {
   posts: { id: string; author: string; content: string; createdAt: StoredTime | undefined }[];
   /** Reactions sent per post and emoji: the count each one's arrival shows. */
   counts: Map<string, number>;
-  /** Send times of reactions not yet told to the load clients: [post|emoji|count, ms]. */
+  /** Send times not yet told to the load clients: [post|emoji|count, ms] of reactions, [post|reactor, ms] of their notifications. */
   sent: [string, number][];
   tell: (sent: [string, number][]) => void;
   errors: string[];
@@ -163,13 +163,15 @@ function writeReaction(writers: Writers): void {
     target = recent[Math.floor(Math.random() * recent.length)];
   if (!target || !target.createdAt || reactor.reacted.has(target.id)) return;
   reactor.reacted.add(target.id);
-  // The load clients time the arrival by post and reactor; they learn the send time by IPC.
+  // The load clients time the arrival by post and count (notifications by post and reactor); they learn the send time by IPC.
   const now = Date.now();
   const emoji = EMOJI[writers.sequence % EMOJI.length] as string;
   const counted = `${target.id}|${emoji}`;
   const count = (writers.counts.get(counted) ?? 0) + 1;
   writers.counts.set(counted, count);
   writers.sent.push([`${counted}|${count}`, now]);
+  // Its notification is known by post and reactor.
+  writers.sent.push([`${target.id}|${reactor.uid}`, now]);
   writers.written.reaction += 1;
   writers.written.notification += 1;
   reactor.client.db
