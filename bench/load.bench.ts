@@ -241,6 +241,8 @@ type PhaseResult = {
   /** The socket workers together, % of one core. */
   workerCpuPercent: number;
   workers: number;
+  /** The longest hold-up of the server's event loop so far. */
+  serverLoopDelayMaxMs: number;
   /** This process, which sends every write through the client library. */
   writerCpuPercent: number;
   /** The busiest load-client process: its CPU and event-loop delay. */
@@ -353,6 +355,7 @@ async function runPhase(
     workerCpuPercent: ((after.workerCpuMicros - before.workerCpuMicros) / wallMicros) * 100,
     writerCpuPercent: ((writerCpu.user + writerCpu.system) / wallMicros) * 100,
     workers: after.workers,
+    serverLoopDelayMaxMs: after.loopDelayMaxMs,
     clientCpuPercent: (clientCpu / ((Date.now() - startedAt) * 1000)) * 100,
     clientLoopDelayMs: clientDelay,
     peakRss,
@@ -369,7 +372,7 @@ function printPhase(result: PhaseResult): void {
       `${result.name}: ${result.rate.posts} posts/s + ${result.rate.reactions} reactions/s (each with its notification) → ${fanOut.toLocaleString('en-US')} deliveries/s`,
       `  latency median/p99: posts ${l.post.median}/${l.post.p99} ms, reactions ${l.reaction.median}/${l.reaction.p99} ms, notifications ${l.notification.median}/${l.notification.p99} ms`,
       `  through the client library (${PROBES} feeds, ${result.probe.samples} posts): median ${result.probe.median} ms, p99 ${result.probe.p99} ms`,
-      `  server CPU ${result.cpuPercent.toFixed(0)}% of one core${result.workers > 0 ? ` + ${result.workers} socket workers ${result.workerCpuPercent.toFixed(0)}%` : ''}, peak RSS ${mb(result.peakRss)} (with the workers), peak heap ${mb(result.peakHeap)}; busiest load-client process ${result.clientCpuPercent.toFixed(0)}% CPU, event-loop delay p99 ${result.clientLoopDelayMs.toFixed(0)} ms; writers' process ${result.writerCpuPercent.toFixed(0)}% CPU`,
+      `  server CPU ${result.cpuPercent.toFixed(0)}% of one core${result.workers > 0 ? ` + ${result.workers} socket workers ${result.workerCpuPercent.toFixed(0)}%` : ''}, peak RSS ${mb(result.peakRss)} (with the workers), peak heap ${mb(result.peakHeap)}, longest event-loop hold-up so far ${result.serverLoopDelayMaxMs.toFixed(0)} ms; busiest load-client process ${result.clientCpuPercent.toFixed(0)}% CPU, event-loop delay p99 ${result.clientLoopDelayMs.toFixed(0)} ms; writers' process ${result.writerCpuPercent.toFixed(0)}% CPU`,
       `  errors ${result.errors}, dropped connections ${result.closes}, refused writes ${result.writeErrors}, missing deliveries: posts ${Math.max(0, result.missing.post)}, reactions ${Math.max(0, result.missing.reaction)}, notifications ${Math.max(0, result.missing.notification)}`,
       `  ${result.isMet ? 'met' : 'MISSED'} (p99 < ${P99_GOAL_MS} ms, nothing lost, no error)`,
     ].join('\n'),

@@ -47,6 +47,8 @@ export type ServerStats = {
   workerRss: number;
   workerCpuMicros: number;
   workers: number;
+  /** The longest the server's event loop was held up since it started, ms. */
+  loopDelayMaxMs: number;
 };
 
 /** The server of `bench/load/serverProcess.ts` over the data folder, once it listens. */

@@ -2,6 +2,7 @@
  * The server under load, in its own process so its CPU and memory are its own. Started
  * with --expose-gc; answers the bench's { type: 'stats' } with its memory and CPU time.
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer } from '../../server/startServer';
 import { ROOMY_LIMITS } from '../../test/server/testing';
 
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
     log: (line) => logs.push(line),
     ...ROOMY_LIMITS,
   });
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
   process.on('message', (message: StatsRequest) => {
     // A bench that timed out and left asks nothing more.
     if (message.type !== 'stats' || !process.connected) return;
@@ -45,6 +48,7 @@ async function main(): Promise<void> {
           workerRss: workers.reduce((sum, w) => sum + w.rss, 0),
           workerCpuMicros: workers.reduce((sum, w) => sum + w.cpuMicros, 0),
           workers: workers.length,
+          loopDelayMaxMs: loopDelay.max / 1e6,
         },
         undefined,
         undefined,
