@@ -1966,6 +1966,11 @@ export function authorizeGet(
   });
 }
 
+/** Whether any signed-in user may read any document of the collection: nothing to check per document. */
+export function isOpenToGet(collection: string, rules: RuleIndex = DEFAULT_INDEX): boolean {
+  return rules.get(`${collection}/get`)?.conditions.length === 0;
+}
+
 /** Refuses a query (once or live) unless every document it could yield is readable. */
 export function authorizeQuery(
   uid: Requester,
