@@ -88,6 +88,15 @@ export function buildWeb(outputDir: string): void {
       `The web export failed:\n${(result.stderr || result.stdout || '').slice(-4000)}`,
     );
   }
+  // The journeys and the web bench load what users get, icon font subset included.
+  const subset = spawnSync('node', [path.join(ROOT, 'scripts', 'subsetIconFont.mjs'), outputDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (subset.status !== 0) {
+    throw new Error(`The icon font subset failed:\n${(subset.stderr || '').slice(-4000)}`);
+  }
 }
 
 export default async function globalSetup(): Promise<void> {

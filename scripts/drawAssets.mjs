@@ -500,4 +500,6 @@ for (const [key, draw] of Object.entries(AVATARS)) {
   write(`assets/avatars/avatar${key}.png`, 256, draw);
 }
 write('assets/icon.png', 1024, drawIcon);
+// The welcome screen shows the icon at 112 pt: three pixels a point is all a phone needs.
+write('assets/logo.png', 336, drawIcon);
 write('assets/adaptive-icon.png', 1024, drawAdaptiveForeground);

@@ -12,7 +12,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { basename, dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
 
@@ -85,7 +85,7 @@ export async function subsetIconFont(dist) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const result = await subsetIconFont(join(root, process.argv[2] ?? 'dist'));
+  const result = await subsetIconFont(resolve(root, process.argv[2] ?? 'dist'));
   if (result)
     console.log(`Icon font: ${result.icons} icons, ${result.before} -> ${result.after} bytes.`);
 }

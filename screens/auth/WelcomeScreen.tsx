@@ -14,7 +14,7 @@ export type WelcomeScreenProps = {
   onLogin: () => void;
 };
 
-const icon: ImageSourcePropType = require('../../assets/icon.png');
+const icon: ImageSourcePropType = require('../../assets/logo.png');
 
 export default function WelcomeScreen({ onSignUp, onLogin }: WelcomeScreenProps) {
   return (
