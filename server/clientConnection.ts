@@ -6,6 +6,7 @@
 import type WebSocket from 'ws';
 import {
   StoreError,
+  decodeParsed,
   decodeValue,
   encodeValue,
   validateDocPath,
@@ -28,6 +29,8 @@ import {
   authorizeQuery,
   authorizeWrite,
   isOpenToGet,
+  isReaderDependent,
+  isShownWhole,
   redactForReader,
 } from './rules';
 import type { RuleIndex } from './rules';
@@ -259,8 +262,19 @@ export class ClientConnection implements LiveClient {
     const name = collection as string;
     const id = docId as string;
     const { table, rules } = this.services;
+    const isOpen = isOpenToGet(name, rules);
+    if (isOpen) {
+      // Sent as stored unless something in it is hidden from this reader.
+      const text = table.storedText(name, id);
+      if (text === undefined) return '{"exists":false}';
+      if (!isReaderDependent(name)) return `{"exists":true,"data":${text}}`;
+      const parsed = JSON.parse(text) as DocData;
+      if (isShownWhole(name, id, parsed, uid)) return `{"exists":true,"data":${text}}`;
+      const shown = redactForReader(name, id, decodeParsed(parsed) as DocData, uid);
+      return `{"exists":true,"data":${JSON.stringify(encodeValue(shown))}}`;
+    }
     const doc = table.get(name, id);
-    if (!isOpenToGet(name, rules))
+    if (!isOpen)
       authorizeGet(
         uid,
         { collection: name, id, now, lookup: this.lookup, find: this.find },

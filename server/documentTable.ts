@@ -274,6 +274,11 @@ export class DocumentTable {
     return row ? this.decode(row.data) : undefined;
   }
 
+  /** The stored text of a document, undecoded; undefined when there is none. */
+  storedText(collection: string, id: string): string | undefined {
+    return (this.statements.get.get(collection, id) as { data: string } | undefined)?.data;
+  }
+
   /** The document's wire text: the stored text when this version came from the table. */
   textOf(doc: DocData): string {
     return this.texts.get(doc) ?? encodeDoc(doc);
