@@ -3,7 +3,7 @@
  * through the app's client library and feed pipeline (live query, author lookups, ranking).
  * Every row prints the app's figure, a floor measured in the same run and their ratio:
  * 1. First ranked feed over 10,000 stored posts, against plain better-sqlite3 reads of the
- *    same rows plus JSON.parse.
+ *    rows it needs (the newest posts and their authors' user records), each parsed.
  * 2. The same over 100,000 posts, with the bytes the viewer receives and the server's RSS.
  * 3. Bytes each client receives for one reaction on a post holding 0, 1,000 and 5,000
  *    (each held as a choice record of its reactor): another reader with the feed open, and
@@ -13,7 +13,9 @@
  *    to an array and sorting precomputed keys, with the copies ranking must make.
  * Run: npx tsx bench/feed.bench.ts
  */
+import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { setBackend } from '../backend';
@@ -39,7 +41,6 @@ import {
   startServerProcess,
   type ServerStats,
 } from './kit/process';
-import { plainReadMs } from './kit/floors';
 
 const AUTHORS = 1_000;
 const RUNS = 5;
@@ -116,15 +117,57 @@ function seedStore(dataDir: string, posts: number): void {
   db.close();
 }
 
-/** The floor of a first open: the same rows read with plain better-sqlite3, each parsed. */
-const feedFloorMs = (dataDir: string, limit: number) =>
-  plainReadMs(
-    dataDir,
-    "SELECT d.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = 'posts' AND o.field = 'createdAt' ORDER BY o.sort_key DESC, o.id DESC LIMIT ?",
-    [limit],
-    limit,
-    RUNS,
-  );
+const NEWEST_POSTS_SQL =
+  "SELECT d.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = 'posts' AND o.field = 'createdAt' ORDER BY o.sort_key DESC, o.id DESC LIMIT ?";
+const USERS_SQL =
+  "SELECT data FROM docs WHERE collection = 'users' AND id IN (SELECT value FROM json_each(?))";
+
+type OpenFloor = { postsMs: number; authorsMs: number; ms: number; authors: number };
+
+/**
+ * The floor of a first open: the rows the ranked feed needs, read with plain better-sqlite3
+ * and each parsed: the newest posts, then their authors' user records (one statement for
+ * all the distinct ids). Median of each part and of the whole.
+ */
+function feedFloor(dataDir: string, limit: number): OpenFloor {
+  const db = new Database(join(dataDir, 'tamsel.sqlite'), { readonly: true });
+  const posts = db.prepare(NEWEST_POSTS_SQL);
+  const users = db.prepare(USERS_SQL);
+  const parts = { posts: [] as number[], authors: [] as number[], whole: [] as number[] };
+  let authors = 0;
+  for (let run = 0; run <= RUNS * 2; run++) {
+    const start = performance.now();
+    const rows = (posts.all(limit) as { data: string }[]).map(
+      (row) => JSON.parse(row.data) as { userId: string },
+    );
+    const read = performance.now();
+    const ids = [...new Set(rows.map((row) => row.userId))];
+    const found = (users.all(JSON.stringify(ids)) as { data: string }[]).map(
+      (row) => JSON.parse(row.data) as unknown,
+    );
+    const end = performance.now();
+    if (rows.length !== limit || found.length !== ids.length)
+      throw new Error(
+        `the floor read ${rows.length} posts and ${found.length} of ${ids.length} authors`,
+      );
+    authors = ids.length;
+    // The first run warms the statements, as the app's server has.
+    if (run === 0) continue;
+    parts.posts.push(read - start);
+    parts.authors.push(end - read);
+    parts.whole.push(end - start);
+  }
+  db.close();
+  return {
+    postsMs: percentile(parts.posts, 50),
+    authorsMs: percentile(parts.authors, 50),
+    ms: percentile(parts.whole, 50),
+    authors,
+  };
+}
+
+const floorParts = (floor: OpenFloor) =>
+  `  ${'  floor: posts + their authors'.padEnd(46)} ${floor.postsMs.toFixed(2)} ms (${FEED_LIVE_POSTS} posts) + ${floor.authorsMs.toFixed(2)} ms (${floor.authors} authors)`;
 
 type Meter = { bytes: number; lastFrameAt: number };
 
@@ -258,15 +301,16 @@ async function main(): Promise<void> {
       (await viewer.client.db.query<Post>(FEED_QUERY)).docs.map((doc) => [doc.id, doc.data]),
     );
     const open = await firstOpen(viewer.client);
-    const floor = feedFloorMs(dataDir, FEED_LIVE_POSTS);
+    const floor = feedFloor(dataDir, FEED_LIVE_POSTS);
     row(
       'first ranked feed, 10,000 stored posts',
       open.ms,
-      floor,
+      floor.ms,
       'ms',
       `<= ${GOAL_OPEN_RATIO}x`,
-      open.ms <= GOAL_OPEN_RATIO * floor,
+      open.ms <= GOAL_OPEN_RATIO * floor.ms,
     );
+    console.log(floorParts(floor));
 
     // One reaction on posts holding K reactions: what each open client receives. Both
     // keep the feed open and, as the app does, their own choices.
@@ -378,15 +422,16 @@ async function main(): Promise<void> {
     setBackend(viewer.client);
     const open = await firstOpen(viewer.client);
     const after: ServerStats = await server.stats(true);
-    const floor = feedFloorMs(dataDir, FEED_LIVE_POSTS);
+    const floor = feedFloor(dataDir, FEED_LIVE_POSTS);
     row(
       'first feed open, 100,000 stored posts',
       open.ms,
-      floor,
+      floor.ms,
       'ms',
       `<= ${GOAL_OPEN_RATIO}x`,
-      open.ms <= GOAL_OPEN_RATIO * floor,
+      open.ms <= GOAL_OPEN_RATIO * floor.ms,
     );
+    console.log(floorParts(floor));
     console.log(
       `  ${'  bytes to the viewer per open'.padEnd(46)} ${(open.bytes / 1024).toFixed(0)} KB; server RSS ${(before.rss / MB).toFixed(0)} -> ${(after.rss / MB).toFixed(0)} MB, heap ${(before.heapUsed / MB).toFixed(0)} -> ${(after.heapUsed / MB).toFixed(0)} MB`,
     );

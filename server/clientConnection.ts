@@ -6,6 +6,7 @@
 import type WebSocket from 'ws';
 import {
   StoreError,
+  decodeParsed,
   decodeValue,
   encodeValue,
   validateDocPath,
@@ -23,7 +24,15 @@ import type { DocumentTable, ServerWrite } from './documentTable';
 import type { SafetySettings } from './safetyCore';
 import { isSafetyFunction, runSafetyCall } from './safetyService';
 import { checkQueryIndexed } from './documentTable';
-import { authorizeGet, authorizeQuery, authorizeWrite, redactForReader } from './rules';
+import {
+  authorizeGet,
+  authorizeQuery,
+  authorizeWrite,
+  isOpenToGet,
+  isReaderDependent,
+  isShownWhole,
+  redactForReader,
+} from './rules';
 import type { RuleIndex } from './rules';
 import type { CommitQueue } from './commitQueue';
 import type { SessionTable } from './sessions';
@@ -268,28 +277,38 @@ export class ClientConnection implements LiveClient {
     this.services.connections.delete(this);
   }
 
-  /** One document as this user may read it. */
-  private readOne(uid: string, collection: unknown, docId: unknown): unknown {
+  /**
+   * One document as this user may read it, as reply JSON: the stored text when the reader
+   * sees it whole. A collection anyone signed in may read is not checked per document.
+   */
+  private readOne(uid: string, collection: unknown, docId: unknown, now: Timestamp): string {
     validateDocPath(collection, docId);
-    const doc = this.services.table.get(collection as string, docId as string);
-    authorizeGet(
-      uid,
-      {
-        collection: collection as string,
-        id: docId as string,
-        now: this.services.clock(),
-        lookup: this.lookup,
-        find: this.find,
-      },
-      doc,
-      this.services.rules,
-    );
-    return doc === undefined
-      ? { exists: false }
-      : {
-          exists: true,
-          data: encodeValue(redactForReader(collection as string, docId as string, doc, uid)),
-        };
+    const name = collection as string;
+    const id = docId as string;
+    const { table, rules } = this.services;
+    const isOpen = isOpenToGet(name, rules);
+    if (isOpen) {
+      // Sent as stored unless something in it is hidden from this reader.
+      const text = table.storedText(name, id);
+      if (text === undefined) return '{"exists":false}';
+      if (!isReaderDependent(name)) return `{"exists":true,"data":${text}}`;
+      const parsed = JSON.parse(text) as DocData;
+      if (isShownWhole(name, id, parsed, uid)) return `{"exists":true,"data":${text}}`;
+      const shown = redactForReader(name, id, decodeParsed(parsed) as DocData, uid);
+      return `{"exists":true,"data":${JSON.stringify(encodeValue(shown))}}`;
+    }
+    const doc = table.get(name, id);
+    if (!isOpen)
+      authorizeGet(
+        uid,
+        { collection: name, id, now, lookup: this.lookup, find: this.find },
+        doc,
+        rules,
+      );
+    if (doc === undefined) return '{"exists":false}';
+    const shown = redactForReader(name, id, doc, uid);
+    const data = shown === doc ? table.textOf(doc) : JSON.stringify(encodeValue(shown));
+    return `{"exists":true,"data":${data}}`;
   }
 
   private reply(id: number | null, result: unknown): void {
@@ -458,28 +477,33 @@ export class ClientConnection implements LiveClient {
           .finally(() => {
             this.callsInFlight -= 1;
           });
-      case 'get':
-        return this.reply(
-          frame.id,
-          this.readOne(this.requireUser(), frame.collection, frame.docId),
+      case 'get': {
+        const result = this.readOne(
+          this.requireUser(),
+          frame.collection,
+          frame.docId,
+          this.services.clock(),
         );
+        return this.send(`{"id":${frame.id},"ok":true,"result":${result}}`);
+      }
       case 'getMany': {
         const uid = this.requireUser();
         const items = frame.items;
         if (!Array.isArray(items) || items.length === 0 || items.length > MAX_BATCH_WRITES)
           throw new BadRequest(`"items" must list 1 to ${MAX_BATCH_WRITES} documents.`);
         // Each read stands alone: a refused or malformed entry fails only itself.
+        const now = this.services.clock();
         const results = table.readTogether(() =>
           items.map((item: unknown) => {
             try {
               const { collection, docId } = (isMap(item) ? item : {}) as Frame;
-              return this.readOne(uid, collection, docId);
+              return this.readOne(uid, collection, docId, now);
             } catch (error) {
-              return { error: errorOf(error) };
+              return JSON.stringify({ error: errorOf(error) });
             }
           }),
         );
-        return this.reply(frame.id, results);
+        return this.send(`{"id":${frame.id},"ok":true,"result":[${results.join(',')}]}`);
       }
       case 'query': {
         const uid = this.requireUser();

@@ -274,6 +274,11 @@ export class DocumentTable {
     return row ? this.decode(row.data) : undefined;
   }
 
+  /** The stored text of a document, undecoded; undefined when there is none. */
+  storedText(collection: string, id: string): string | undefined {
+    return (this.statements.get.get(collection, id) as { data: string } | undefined)?.data;
+  }
+
   /** The document's wire text: the stored text when this version came from the table. */
   textOf(doc: DocData): string {
     return this.texts.get(doc) ?? encodeDoc(doc);
@@ -322,6 +327,46 @@ export class DocumentTable {
       if (first) return first;
     }
     return this.scan(collection);
+  }
+
+  /**
+   * The first documents of a limited query with an order and no filters, as stored texts
+   * in the index's order, when the sort index decides that order exactly (the store's
+   * order: ties by id, in the order's direction); null otherwise. `decode` yields them as
+   * documents, in the same order, and the query's exact result over them and the ties of
+   * the last one.
+   */
+  firstTexts(spec: QuerySpec): {
+    rows: readonly { id: string; data: string }[];
+    decode(): { docs: QueryDoc[]; result: QueryDoc[] };
+  } | null {
+    const { collection, orderBy, limit } = spec;
+    if ((spec.where ?? []).length > 0 || !orderBy || limit === undefined) return null;
+    if (!ORDER_INDEXES[collection]?.includes(orderBy.field)) return null;
+    const statement =
+      orderBy.direction === 'asc' ? this.statements.firstAsc : this.statements.firstDesc;
+    type Row = { sortKey: string; id: string; data: string };
+    const rows = statement.all(collection, orderBy.field, limit) as Row[];
+    if (rows.some((row) => isInexactKey(row.sortKey))) return null;
+    return {
+      rows,
+      decode: () => {
+        const docs = rows.map((row) => ({ id: row.id, data: this.decode(row.data) }));
+        const last = rows[rows.length - 1];
+        const ties =
+          last && rows.length === limit
+            ? (this.statements.byKey.all(collection, orderBy.field, last.sortKey) as Row[])
+            : [];
+        // The last one is always its own tie; others may be read already too.
+        const seen = ties.length > 1 ? new Set(rows.map((row) => row.id)) : null;
+        const more = seen
+          ? ties
+              .filter((row) => !seen.has(row.id))
+              .map((row) => ({ id: row.id, data: this.decode(row.data) }))
+          : [];
+        return { docs, result: runQuery([...docs, ...more], spec) };
+      },
+    };
   }
 
   /** Ids of the documents whose indexed field equals the value: a large result read one document at a time. */

@@ -127,6 +127,9 @@ it('keeps every live query equal to evaluating it afresh, through random writes'
   const hub = new LiveQueryHub(table);
   const client = recordingClient();
   const latecomer = recordingClient();
+  // A hub opened halfway starts its queries over stored documents, from their texts.
+  let fresh: LiveQueryHub | null = null;
+  const newcomer = recordingClient();
   SPECS.forEach((spec, sub) => hub.subscribe(client, sub, spec, '1'));
   const random = seeded(7);
   const ids = Array.from({ length: 16 }, (_, i) => `p${i}`);
@@ -137,10 +140,16 @@ it('keeps every live query equal to evaluating it afresh, through random writes'
     try {
       const { changes } = table.commit(writes, new Timestamp(100 + step, 0), allowAll);
       hub.applyChanges(changes);
+      fresh?.applyChanges(changes);
     } catch {
       // An update of a missing document refuses the whole commit.
     }
-    if (step === 150) SPECS.forEach((spec, sub) => hub.subscribe(latecomer, sub, spec, '2'));
+    if (step === 150) {
+      SPECS.forEach((spec, sub) => hub.subscribe(latecomer, sub, spec, '2'));
+      fresh = new LiveQueryHub(table);
+      const opened = fresh;
+      SPECS.forEach((spec, sub) => opened.subscribe(newcomer, sub, spec, '3'));
+    }
     if (random() < 0.7) await nextTurn();
     if (step % 10 === 9) {
       await nextTurn();
@@ -150,6 +159,7 @@ it('keeps every live query equal to evaluating it afresh, through random writes'
         expect(client.results.get(sub)).toEqual(expected);
         expect(table.query(spec)).toEqual(expected);
         if (step > 150) expect(latecomer.results.get(sub)).toEqual(expected);
+        if (step > 150) expect(newcomer.results.get(sub)).toEqual(expected);
       });
     }
   }

@@ -67,6 +67,8 @@ type SharedQuery = {
   isComplete: boolean;
   /** `sent` as encoded for a snapshot, made once for all the subscribers that join meanwhile. */
   encodedSent: string | null;
+  /** Decodes `sent` and `window` from the stored texts the snapshot was made of; until then they are empty. */
+  decode: (() => void) | null;
   subscribers: Set<Subscriber>;
   /** The equality filter the query is found by among its collection's queries, if any. */
   indexedBy: { field: string; key: string } | null;
@@ -183,13 +185,17 @@ export class LiveQueryHub {
         window: [],
         isComplete: true,
         encodedSent: null,
+        decode: null,
         subscribers: new Set(),
         indexedBy: indexOf(spec),
         changed: spec.limit === undefined ? new Map() : null,
         current: new Map(),
       };
-      this.fill(query);
-      query.sent = this.visible(query);
+      query.decode = this.fillFromTexts(query);
+      if (!query.decode) {
+        this.fill(query);
+        query.sent = this.visible(query);
+      }
       this.queries.set(key, query);
       this.addToCollection(query);
     }
@@ -203,6 +209,33 @@ export class LiveQueryHub {
     // A new subscriber starts from what the others were sent; the pending diff covers the rest.
     query.encodedSent ??= this.encodeText(query.sent);
     client.send(`{"t":"snapshot","sub":${sub},"docs":${query.encodedSent}}`);
+  }
+
+  /**
+   * For a new query the index orders exactly: sets `encodedSent` from the stored texts and
+   * yields what decodes the window, which waits for the query's first change, so opening
+   * it decodes nothing. Should the exact result differ from the index's order, that
+   * change's flush sends the difference too.
+   */
+  private fillFromTexts(query: SharedQuery): (() => void) | null {
+    const { spec } = query;
+    if (query.reader !== null || spec.limit === undefined) return null;
+    const { limit } = spec;
+    const wanted = limit + slackOf(limit);
+    const first = this.table.firstTexts({ ...spec, limit: wanted });
+    if (!first) return null;
+    const shown = first.rows.slice(0, limit);
+    query.encodedSent = `[${shown.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')}]`;
+    return () => {
+      query.decode = null;
+      const { docs, result } = first.decode();
+      query.window = result;
+      query.isComplete = result.length < wanted;
+      query.sent = docs.slice(0, limit);
+      const visible = this.visible(query);
+      if (visible.length !== query.sent.length || visible.some((doc, i) => doc !== query.sent[i]))
+        this.dirty.add(query);
+    };
   }
 
   unsubscribe(client: LiveClient, sub: number): void {
@@ -344,6 +377,7 @@ export class LiveQueryHub {
 
   /** Moves one changed document within the window; the index is read again only once the slack is spent. */
   private update(query: SharedQuery, change: DocChange, isIn: boolean): void {
+    query.decode?.();
     this.dirty.add(query);
     const docs = query.window;
     const compare = compareForQuery(query.spec);

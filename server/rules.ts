@@ -1966,6 +1966,11 @@ export function authorizeGet(
   });
 }
 
+/** Whether any signed-in user may read any document of the collection: nothing to check per document. */
+export function isOpenToGet(collection: string, rules: RuleIndex = DEFAULT_INDEX): boolean {
+  return rules.get(`${collection}/get`)?.conditions.length === 0;
+}
+
 /** Refuses a query (once or live) unless every document it could yield is readable. */
 export function authorizeQuery(
   uid: Requester,
@@ -2023,9 +2028,7 @@ export function redactForReader(
   doc: DocData,
   reader: string,
 ): DocData {
-  if (collection !== 'users' || (doc.mood === undefined && doc.settings === undefined)) return doc;
-  // A user record lives under its owner's id.
-  if (id === reader) return doc;
+  if (isShownWhole(collection, id, doc, reader)) return doc;
   const { mood, settings: _own, ...shown } = doc;
   const out: DocData = shown;
   if (mood !== undefined && getField(doc, 'settings.privacy.displayMoodToEveryone') !== false)
@@ -2033,6 +2036,24 @@ export function redactForReader(
   const requestedChatsOnly = getField(doc, 'settings.privacy.requestedChatsOnly');
   if (typeof requestedChatsOnly === 'boolean') out.settings = { privacy: { requestedChatsOnly } };
   return out;
+}
+
+/**
+ * Whether the reader sees the document as stored. Judged the same on its stored JSON
+ * (`doc` as parsed, not decoded): the fields it looks at hold no encoded values.
+ */
+export function isShownWhole(
+  collection: string,
+  id: string,
+  doc: Record<string, unknown>,
+  reader: string,
+): boolean {
+  // A user record lives under its owner's id.
+  return (
+    collection !== 'users' ||
+    id === reader ||
+    (doc.mood === undefined && doc.settings === undefined)
+  );
 }
 
 /** Whether reads of a collection can differ by reader, so live results cannot be shared across readers. */

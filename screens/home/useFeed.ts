@@ -20,22 +20,22 @@ export const FEED_QUERY = {
 } as const;
 
 /**
- * Items already built, by the document version they were built from: the client delivers
- * an unchanged document as the same object, so one change rebuilds one item. The last
- * build is kept by position too, so with a lookup that tells its version an unchanged
- * document costs a comparison, not a lookup.
+ * The last build: its documents, items and author lookups by position. The client delivers
+ * an unchanged document as the same object, so one change rebuilds one item. With a lookup
+ * that tells its version, an unchanged document costs a comparison, not a lookup; without,
+ * it is reused while its author lookup is the same.
  */
 export type FeedItemCache = {
-  byDoc: WeakMap<object, { item: UnrankedFeedItem; author: Promise<AuthorData> }>;
   last: {
     docs: readonly QueryDoc<Post>[];
     items: readonly UnrankedFeedItem[];
-    version: number;
+    authors: readonly Promise<AuthorData>[];
+    version: number | null;
   } | null;
 };
 
 export function createFeedItemCache(): FeedItemCache {
-  return { byDoc: new WeakMap(), last: null };
+  return { last: null };
 }
 
 /** The delivered posts as feed items, in delivered order, each with its author's current values. */
@@ -45,38 +45,42 @@ export function buildFeedItems(
   cache: FeedItemCache = createFeedItemCache(),
 ): Promise<UnrankedFeedItem[]> {
   const items = new Array<UnrankedFeedItem>(docs.length);
-  const pending: Promise<void>[] = [];
+  const authors = new Array<Promise<AuthorData>>(docs.length);
+  // Positions still to build, and their lookups: all awaited together, once.
+  const todo: number[] = [];
+  const waits: Promise<AuthorData>[] = [];
   // Read before the lookups: a miss they drop meanwhile makes the next build look again.
   const version = authorLookupVersion(lookupAuthor);
-  const last = version !== null && cache.last?.version === version ? cache.last : null;
+  const { last } = cache;
+  const isCurrent = last !== null && version !== null && last.version === version;
   const find = last === null ? null : matchPrevious(last.docs, (doc) => doc.data);
   docs.forEach((doc, i) => {
-    if (last !== null && find !== null) {
-      const from = find(doc);
-      if (from >= 0 && last.docs[from]?.id === doc.id) {
-        items[i] = last.items[from] as UnrankedFeedItem;
-        return;
-      }
-    }
-    const { id, data } = doc;
-    const author = lookupAuthor(data.userId);
-    const built = cache.byDoc.get(data);
-    // The same author lookup means the author's values are unchanged too.
-    if (built && built.item.id === id && built.author === author) {
-      items[i] = built.item;
+    let from = find === null ? -1 : find(doc);
+    if (from >= 0 && last?.docs[from]?.id !== doc.id) from = -1;
+    if (from >= 0 && isCurrent && last !== null) {
+      items[i] = last.items[from] as UnrankedFeedItem;
+      authors[i] = last.authors[from] as Promise<AuthorData>;
       return;
     }
-    pending.push(
-      author.then(({ userNumber, avatarId }) => {
-        const item = { ...data, id, userNumber, avatarId };
-        cache.byDoc.set(data, { item, author });
-        items[i] = item;
-      }),
-    );
+    const author = lookupAuthor(doc.data.userId);
+    authors[i] = author;
+    // The same author lookup means the author's values are unchanged too.
+    if (from >= 0 && last?.authors[from] === author) {
+      items[i] = last.items[from] as UnrankedFeedItem;
+      return;
+    }
+    todo.push(i);
+    waits.push(author);
   });
-  return Promise.all(pending).then(() => {
+  return Promise.all(waits).then((found) => {
+    todo.forEach((i, k) => {
+      const { id, data } = docs[i] as QueryDoc<Post>;
+      const { userNumber, avatarId } = found[k] as AuthorData;
+      // Object.assign stays on V8's fast path; a spread followed by fields it holds does not.
+      items[i] = Object.assign({}, data, { id, userNumber, avatarId });
+    });
     // Copies: the caller may reorder what it gets.
-    if (version !== null) cache.last = { docs: docs.slice(), items: items.slice(), version };
+    cache.last = { docs: docs.slice(), items: items.slice(), authors, version };
     return items;
   });
 }
