@@ -29,21 +29,8 @@ export type ChatScreenProps = {
 export { checkExistingRequest } from './useChatList';
 
 export default function ChatScreen({ userNumber, avatarId }: ChatScreenProps) {
-  const {
-    visibleChats,
-    searchText,
-    setSearchText,
-    isSheetVisible,
-    numberText,
-    setNumberText,
-    isStarting,
-    openChat,
-    setOpenChat,
-    showSheet: handleShowSheet,
-    cancelSheet: handleCancelSheet,
-    startChat: handleStartChat,
-    closeChat: handleCloseChat,
-  } = useChatList();
+  const chats = useChatList();
+  const { setOpenChat } = chats;
 
   const renderChatItem = useCallback(
     ({ item, index }: { item: ChatEntry; index: number }) => (
@@ -76,19 +63,19 @@ export default function ChatScreen({ userNumber, avatarId }: ChatScreenProps) {
     [setOpenChat],
   );
 
-  if (openChat) {
-    return openChat.type === 'request' ? (
+  if (chats.openChat) {
+    return chats.openChat.type === 'request' ? (
       <ChatRequestScreen
-        chat={openChat}
-        onBack={handleCloseChat}
+        chat={chats.openChat}
+        onBack={chats.closeChat}
         userNumber={userNumber}
         avatarId={avatarId}
         checkExistingRequest={checkExistingRequest}
       />
     ) : (
       <ChatConversationScreen
-        chat={openChat}
-        onBack={handleCloseChat}
+        chat={chats.openChat}
+        onBack={chats.closeChat}
         userNumber={userNumber}
         avatarId={avatarId}
       />
@@ -100,8 +87,8 @@ export default function ChatScreen({ userNumber, avatarId }: ChatScreenProps) {
       <Text style={styles.header}>Chats</Text>
       <TextInput
         style={styles.search}
-        value={searchText}
-        onChangeText={setSearchText}
+        value={chats.searchText}
+        onChangeText={chats.setSearchText}
         placeholder="Search chats..."
         placeholderTextColor={colors.textFaint}
         autoCorrect={false}
@@ -109,10 +96,10 @@ export default function ChatScreen({ userNumber, avatarId }: ChatScreenProps) {
         testID="chat.search"
       />
       <FlatList
-        data={visibleChats}
+        data={chats.visibleChats}
         keyExtractor={(item) => item.id ?? item.userId}
         renderItem={renderChatItem}
-        contentContainerStyle={visibleChats.length === 0 ? styles.emptyList : styles.list}
+        contentContainerStyle={chats.visibleChats.length === 0 ? styles.emptyList : styles.list}
         ListEmptyComponent={
           <EmptyState
             icon="chatbubble-ellipses-outline"
@@ -124,7 +111,7 @@ export default function ChatScreen({ userNumber, avatarId }: ChatScreenProps) {
       />
       <AnimatedPressable
         style={styles.fab}
-        onPress={handleShowSheet}
+        onPress={chats.showSheet}
         accessibilityLabel="Start a new chat"
         testID="chat.newChat.open"
       >
@@ -132,7 +119,7 @@ export default function ChatScreen({ userNumber, avatarId }: ChatScreenProps) {
       </AnimatedPressable>
 
       <Modal
-        visible={isSheetVisible}
+        visible={chats.isSheetVisible}
         animationType="slide"
         transparent
         onRequestClose={() => {
@@ -145,20 +132,20 @@ export default function ChatScreen({ userNumber, avatarId }: ChatScreenProps) {
             <Text style={styles.sheetSubtitle}>Enter User # to chat with</Text>
             <TextInput
               style={styles.sheetInput}
-              value={numberText}
-              onChangeText={setNumberText}
+              value={chats.numberText}
+              onChangeText={chats.setNumberText}
               placeholder="e.g., 5 or User #5"
               placeholderTextColor={colors.textFaint}
               keyboardType="numeric"
               autoFocus
               autoCorrect={false}
-              onSubmitEditing={() => void handleStartChat()}
+              onSubmitEditing={() => void chats.startChat()}
               testID="chat.newChat.input"
             />
             <View style={styles.sheetButtons}>
               <Pressable
                 style={[styles.sheetButton, styles.cancelButton]}
-                onPress={handleCancelSheet}
+                onPress={chats.cancelSheet}
                 testID="chat.newChat.cancel"
                 accessibilityRole="button"
               >
@@ -166,11 +153,11 @@ export default function ChatScreen({ userNumber, avatarId }: ChatScreenProps) {
               </Pressable>
               <AnimatedPressable
                 style={[styles.sheetButton, styles.startButton]}
-                onPress={() => void handleStartChat()}
-                disabled={isStarting}
+                onPress={() => void chats.startChat()}
+                disabled={chats.isStarting}
                 testID="chat.newChat.start"
               >
-                {isStarting ? (
+                {chats.isStarting ? (
                   <ActivityIndicator size="small" color={colors.white} />
                 ) : (
                   <Text style={styles.startText}>Start Chat</Text>

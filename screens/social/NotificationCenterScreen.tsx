@@ -36,17 +36,7 @@ export default function NotificationCenterScreen({
   onBack,
   onChatRequestPress,
 }: NotificationCenterScreenProps) {
-  const {
-    shown,
-    unreadCount,
-    isLoading,
-    filter,
-    setFilter,
-    busyIds,
-    newIds,
-    answerChatRequest,
-    loadMore,
-  } = useNotifications(onChatRequestPress);
+  const notes = useNotifications(onChatRequestPress);
   const [isFilterRowAtEnd, setIsFilterRowAtEnd] = useState(false);
   const filterRowRef = useRef({ width: 0, contentWidth: 0, offset: 0 });
   const renderNotification = useCallback<ListRenderItem<NotificationItem>>(
@@ -54,12 +44,12 @@ export default function NotificationCenterScreen({
       <NotificationRow
         notification={item}
         index={index}
-        isBusy={busyIds.has(item.id)}
-        isNew={newIds.has(item.id) || isUnread(item)}
-        onAction={answerChatRequest}
+        isBusy={notes.busyIds.has(item.id)}
+        isNew={notes.newIds.has(item.id) || isUnread(item)}
+        onAction={notes.answerChatRequest}
       />
     ),
-    [busyIds, newIds, answerChatRequest],
+    [notes.busyIds, notes.newIds, notes.answerChatRequest],
   );
 
   // The row fades out at the right edge while more filters lie beyond it.
@@ -69,13 +59,13 @@ export default function NotificationCenterScreen({
   }, []);
 
   let body: React.ReactNode;
-  if (isLoading) {
+  if (notes.isLoading) {
     body = (
       <View style={styles.center}>
         <ActivityIndicator size="large" color={colors.accent} testID="notifications.loading" />
       </View>
     );
-  } else if (shown.length === 0) {
+  } else if (notes.shown.length === 0) {
     body = (
       <EmptyState
         icon="notifications-outline"
@@ -87,12 +77,12 @@ export default function NotificationCenterScreen({
   } else {
     body = (
       <FlatList
-        data={shown}
+        data={notes.shown}
         keyExtractor={keyOfNotification}
         renderItem={renderNotification}
-        extraData={[busyIds, newIds]}
+        extraData={[notes.busyIds, notes.newIds]}
         contentContainerStyle={styles.list}
-        onEndReached={loadMore}
+        onEndReached={notes.loadMore}
         testID="notifications.list"
       />
     );
@@ -102,9 +92,9 @@ export default function NotificationCenterScreen({
     <EntranceScope>
       <View style={styles.screen} testID="notifications.screen">
         <ScreenHeader title="Notifications" onBack={onBack} backTestID="notifications.back">
-          {unreadCount > 0 && (
+          {notes.unreadCount > 0 && (
             <View style={styles.headerBadge} testID="notifications.badge">
-              <Text style={styles.headerBadgeText}>{unreadCount}</Text>
+              <Text style={styles.headerBadgeText}>{notes.unreadCount}</Text>
             </View>
           )}
         </ScreenHeader>
@@ -130,11 +120,11 @@ export default function NotificationCenterScreen({
             testID="notifications.filters"
           >
             {FILTERS.map(({ key, label }) => {
-              const isActive = key === filter;
+              const isActive = key === notes.filter;
               return (
                 <Pressable
                   key={key}
-                  onPress={() => setFilter(key)}
+                  onPress={() => notes.setFilter(key)}
                   style={[styles.filter, isActive && styles.filterActive]}
                   accessibilityRole="button"
                   accessibilityState={{ selected: isActive }}
