@@ -2,14 +2,14 @@
  * One page load of the web app, as Chromium fetches it from the server (in its own
  * process): the bytes on the wire for a first load and for a repeat load, against the
  * floor of the same files at the strongest brotli setting (for a repeat load: the page's
- * response headers alone). Builds the web app first when
- * `dist/` is missing. Run: npx tsx bench/web.bench.ts
+ * response headers alone). Builds the web app first when `dist/` is missing or older
+ * than its sources, as the browser journeys do. Run: npx tsx bench/web.bench.ts
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import buildWebIfStale, { isDistFresh } from '../e2e/globalSetup';
 import { launchBrowser } from '../e2e/harness';
 import { makeDataDir } from '../test/server/testing';
 import { printRow, ROOT, sleep, startServerProcess } from './kit/process';
@@ -35,9 +35,9 @@ function floorBytes(paths: readonly string[]): number {
 }
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(DIST, 'index.html'))) {
-    console.log('  building the web app (dist/ is missing)...');
-    execFileSync('npm', ['run', 'build:web'], { cwd: ROOT, stdio: 'ignore' });
+  if (!isDistFresh()) {
+    console.log('  building the web app (dist/ is missing or older than its sources)...');
+    await buildWebIfStale();
   }
   const browser = await launchBrowser();
   if (!browser) {
