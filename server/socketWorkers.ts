@@ -7,15 +7,38 @@
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { buildSync } from 'esbuild';
 import type { FlushPacer } from './liveQueries';
 import type { ToMain, ToWorker, WorkerSettings } from './socketWorkerWire';
 
 const ROOT = path.resolve(__dirname, '..');
 const WORKER_FILE = path.join(__dirname, 'socketWorker.ts');
+/**
+ * The worker as one plain script, built when a pool starts into a folder only this user can
+ * read: without the TypeScript loader a worker takes half the memory (about 45 instead of
+ * 97 MB) and starts faster.
+ */
+function buildWorkerScript(): { dir: string; file: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsel-workers-'));
+  const file = path.join(dir, 'socketWorker.cjs');
+  buildSync({
+    entryPoints: [WORKER_FILE],
+    outfile: file,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    // Optional native speed-ups of ws, loaded only if installed.
+    external: ['bufferutil', 'utf-8-validate'],
+    logLevel: 'error',
+  });
+  return { dir, file };
+}
+
 /** A worker that has not confirmed a flush for this long no longer holds the others back. */
 const STALLED_FLUSH_MS = 1000;
 
@@ -118,9 +141,9 @@ class WorkerLink {
   }
 
   start(): Promise<void> {
-    const child = fork(WORKER_FILE, [], {
+    const child = fork(this.pool.scriptFile(), [], {
       cwd: ROOT,
-      execArgv: ['--import', 'tsx'],
+      execArgv: [],
       serialization: 'json',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -305,6 +328,7 @@ export class SocketWorkerPool implements FlushPacer {
   private readonly links: WorkerLink[];
   private nextId = 1;
   private waiting: (() => void)[] = [];
+  private script: { dir: string; file: string } | undefined;
   isClosing = false;
 
   constructor(count: number, settings: WorkerSettings, hooks: Hooks) {
@@ -312,7 +336,13 @@ export class SocketWorkerPool implements FlushPacer {
   }
 
   async start(): Promise<void> {
+    this.script = buildWorkerScript();
     await Promise.all(this.links.map((link) => link.start()));
+  }
+
+  scriptFile(): string {
+    if (!this.script) throw new Error('The socket worker pool has not started.');
+    return this.script.file;
   }
 
   /** Hands an upgrade request's socket to the worker with the fewest; `release` once it closes. */
@@ -370,6 +400,7 @@ export class SocketWorkerPool implements FlushPacer {
   async close(): Promise<void> {
     this.isClosing = true;
     await Promise.all(this.links.map((link) => link.stop()));
+    if (this.script) fs.rmSync(this.script.dir, { recursive: true, force: true });
     this.checkReady();
   }
 }
