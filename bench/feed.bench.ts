@@ -289,6 +289,12 @@ async function main(): Promise<void> {
     printRow(name, app, floor, unit, goal, isMet);
     verdicts.push(isMet);
   };
+  // A first open against the plain read of the same posts and their authors, in this run.
+  const openRow = (name: string, ms: number, dataDir: string) => {
+    const floor = feedFloor(dataDir, FEED_LIVE_POSTS);
+    row(name, ms, floor.ms, 'ms', `<= ${GOAL_OPEN_RATIO}x`, ms <= GOAL_OPEN_RATIO * floor.ms);
+    console.log(floorParts(floor));
+  };
   console.log(
     `feed: live window ${FEED_LIVE_POSTS} posts; server in its own process; median of ${RUNS} runs`,
   );
@@ -301,16 +307,7 @@ async function main(): Promise<void> {
       (await viewer.client.db.query<Post>(FEED_QUERY)).docs.map((doc) => [doc.id, doc.data]),
     );
     const open = await firstOpen(viewer.client);
-    const floor = feedFloor(dataDir, FEED_LIVE_POSTS);
-    row(
-      'first ranked feed, 10,000 stored posts',
-      open.ms,
-      floor.ms,
-      'ms',
-      `<= ${GOAL_OPEN_RATIO}x`,
-      open.ms <= GOAL_OPEN_RATIO * floor.ms,
-    );
-    console.log(floorParts(floor));
+    openRow('first ranked feed, 10,000 stored posts', open.ms, dataDir);
 
     // One reaction on posts holding K reactions: what each open client receives. Both
     // keep the feed open and, as the app does, their own choices.
@@ -422,16 +419,7 @@ async function main(): Promise<void> {
     setBackend(viewer.client);
     const open = await firstOpen(viewer.client);
     const after: ServerStats = await server.stats(true);
-    const floor = feedFloor(dataDir, FEED_LIVE_POSTS);
-    row(
-      'first feed open, 100,000 stored posts',
-      open.ms,
-      floor.ms,
-      'ms',
-      `<= ${GOAL_OPEN_RATIO}x`,
-      open.ms <= GOAL_OPEN_RATIO * floor.ms,
-    );
-    console.log(floorParts(floor));
+    openRow('first feed open, 100,000 stored posts', open.ms, dataDir);
     console.log(
       `  ${'  bytes to the viewer per open'.padEnd(46)} ${(open.bytes / 1024).toFixed(0)} KB; server RSS ${(before.rss / MB).toFixed(0)} -> ${(after.rss / MB).toFixed(0)} MB, heap ${(before.heapUsed / MB).toFixed(0)} -> ${(after.heapUsed / MB).toFixed(0)} MB`,
     );
