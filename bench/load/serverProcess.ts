@@ -26,6 +26,8 @@ async function main(): Promise<void> {
       process.env.LOAD_FLUSH_MS === undefined ? undefined : Number(process.env.LOAD_FLUSH_MS),
     log: (line) => logs.push(line),
     ...ROOMY_LIMITS,
+    // The load bench keeps the app's own limit on notifications to one person.
+    ...(process.env.LOAD_APP_NOTIFICATION_LIMIT ? { notificationLimit: undefined } : {}),
   });
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
   loopDelay.enable();
