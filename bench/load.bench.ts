@@ -34,6 +34,11 @@ const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 1_000);
 const WORKERS = Number(
   process.env.LOAD_CLIENT_PROCESSES ?? Math.min(10, Math.max(2, os.cpus().length - 4)),
 );
+/** Node options of the load-client processes (LOAD_CLIENT_NODE_ARGS, space-separated): a young
+ * generation sized for a hundred clients' deliveries in one heap, where each phone has its own. */
+const CLIENT_NODE_ARGS = (process.env.LOAD_CLIENT_NODE_ARGS ?? '--max-semi-space-size=64')
+  .split(' ')
+  .filter(Boolean);
 const FIRST_CLIENT = 10_001;
 const POSTERS = 20;
 const REACTORS = 50;
@@ -267,6 +272,8 @@ type StepResult = {
   clientCpuPercent: number;
   clientLoopDelayMs: number;
   clientCpuTotalPercent: number;
+  /** Feed deliveries per client per second. */
+  feedDeliveryRate: number;
   peakRss: number;
   peakHeap: number;
   memory: { idle: ServerStats; connected: ServerStats; end: ServerStats; isBack: boolean };
@@ -379,7 +386,9 @@ async function runStep(
   let clientCpu = 0;
   let clientCpuTotal = 0;
   let clientDelay = 0;
+  let feedDeliveries = 0;
   for (const report of reports) {
+    feedDeliveries += report.feedDeliveries;
     clientCpu = Math.max(clientCpu, report.cpuMicros);
     clientCpuTotal += report.cpuMicros;
     clientDelay = Math.max(clientDelay, report.loopDelayP99Ms);
@@ -437,6 +446,7 @@ async function runStep(
     clientCpuPercent: (clientCpu / clientWallMicros) * 100,
     clientCpuTotalPercent: (clientCpuTotal / clientWallMicros) * 100,
     clientLoopDelayMs: clientDelay,
+    feedDeliveryRate: feedDeliveries / CLIENTS / (clientWallMicros / 1e6),
     peakRss,
     peakHeap,
     memory: { idle, connected, end, isBack },
@@ -455,7 +465,7 @@ function printStep(result: StepResult): void {
       `  latency median/p99: posts ${l.post.median}/${l.post.p99} ms, reactions ${l.reaction.median}/${l.reaction.p99} ms, notifications ${l.notification.median}/${l.notification.p99} ms`,
       `  notifications through the app's dispatch: ${result.notes.stored} stored, ${result.notes.refused} refused by the per-person limit, ${result.notes.failed} failed`,
       `  server CPU ${result.cpuPercent.toFixed(0)}% of one core${result.workers > 0 ? ` + ${result.workers} socket workers ${result.workerCpuPercent.toFixed(0)}%` : ''}, peak RSS ${mb(result.peakRss)} (with the workers), peak heap ${mb(result.peakHeap)}, longest event-loop hold-up ${result.serverLoopDelayMaxMs.toFixed(0)} ms`,
-      `  load clients (${WORKERS} processes): busiest ${result.clientCpuPercent.toFixed(0)}% CPU, all ${result.clientCpuTotalPercent.toFixed(0)}%, event-loop delay p99 ${result.clientLoopDelayMs.toFixed(0)} ms; writers' process ${result.writerCpuPercent.toFixed(0)}% CPU`,
+      `  load clients (${WORKERS} processes): busiest ${result.clientCpuPercent.toFixed(0)}% CPU, all ${result.clientCpuTotalPercent.toFixed(0)}%, event-loop delay p99 ${result.clientLoopDelayMs.toFixed(0)} ms, ${result.feedDeliveryRate.toFixed(0)} feed deliveries per client a second (${((result.clientCpuTotalPercent * 1e4) / (result.feedDeliveryRate * CLIENTS)).toFixed(0)} µs CPU each); writers' process ${result.writerCpuPercent.toFixed(0)}% CPU`,
       `  server memory: idle ${mb(idle.heapUsed)} heap / ${rssOf(idle)} RSS, with the clients ${mb(connected.heapUsed)} / ${rssOf(connected)}, after they left ${mb(end.heapUsed)} / ${rssOf(end)} (RSS with the workers): ${isBack ? 'back' : 'NOT back'}`,
       `  errors ${result.errors}, dropped connections ${result.closes}, refused writes ${result.writeErrors}, missing deliveries: posts ${Math.max(0, result.missing.post)}, reactions ${Math.max(0, result.missing.reaction)}, notifications ${Math.max(0, result.missing.notification)}`,
       `  ${result.isMet ? 'met' : 'MISSED'} (p99 < ${P99_GOAL_MS} ms, nothing lost, no error, memory back)`,
@@ -494,7 +504,10 @@ async function main(): Promise<void> {
       const worker = forkTs(
         'bench/load/clientWorker.ts',
         { LOAD_FIRST_UID: String(FIRST_CLIENT + w * perWorker), LOAD_COUNT: String(count) },
-        profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+        [
+          ...CLIENT_NODE_ARGS,
+          ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+        ],
       );
       children.add(worker);
       loadClients.push(worker);

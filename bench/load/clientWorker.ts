@@ -28,6 +28,8 @@ export type WorkerReport = {
   cpuMicros: number;
   /** The 99th percentile of this process's event-loop delay, ms. */
   loopDelayP99Ms: number;
+  /** Feed deliveries to the listeners of this process. */
+  feedDeliveries: number;
 };
 
 type Client = {
@@ -74,6 +76,7 @@ function emptyReport(): WorkerReport {
     closes: 0,
     cpuMicros: 0,
     loopDelayP99Ms: 0,
+    feedDeliveries: 0,
   };
 }
 
@@ -122,6 +125,7 @@ const timeOf = (data: DocData | undefined): number => {
  */
 function onFeed(client: Client, docs: QueryDoc[]): void {
   const now = Date.now();
+  report.feedDeliveries += 1;
   const previous = client.feed;
   client.feed = docs;
   if (previous === null) return;
