@@ -64,8 +64,17 @@ const P99_GOAL_MS = 250;
 const EMOJI = ['👍', '❤️', '😂', '🔥', '😮', '😢', '🎉', '👏'];
 /** Memory counts as back when the heap after a step is within this of where it started... */
 const HEAP_SLACK_BYTES = 16 * 1024 * 1024;
-/** ...and the RSS (with the socket workers') within this: SQLite's page cache (64 MiB) may stay filled. */
-const RSS_SLACK_BYTES = 128 * 1024 * 1024;
+/**
+ * ...and the RSS of the server and its socket workers, less what their JavaScript heaps
+ * hold free for reuse, within SQLite's page cache (64 MiB, it may stay filled) and a little
+ * for each process.
+ */
+const RSS_SLACK_BYTES = 64 * 1024 * 1024;
+const PROCESS_RSS_SLACK_BYTES = 8 * 1024 * 1024;
+
+/** The server's RSS with its workers', less their heaps' free space. */
+const heldRss = (stats: ServerStats) =>
+  stats.rss + stats.workerRss - stats.heapFree - stats.workerHeapFree;
 
 async function serverStats(server: ChildProcess, gc = false): Promise<ServerStats> {
   const reply = nextMessage<ServerStats>(server, 'stats');
@@ -420,7 +429,7 @@ async function runStep(
   await stopServer(server);
   const isBack =
     end.heapUsed <= idle.heapUsed + HEAP_SLACK_BYTES &&
-    end.rss + end.workerRss <= idle.rss + idle.workerRss + RSS_SLACK_BYTES;
+    heldRss(end) <= heldRss(idle) + RSS_SLACK_BYTES + PROCESS_RSS_SLACK_BYTES * (end.workers + 1);
 
   const writeErrors = writers.errors.length;
   const isMet =
@@ -466,7 +475,7 @@ function printStep(result: StepResult): void {
       `  notifications through the app's dispatch: ${result.notes.stored} stored, ${result.notes.refused} refused by the per-person limit, ${result.notes.failed} failed`,
       `  server CPU ${result.cpuPercent.toFixed(0)}% of one core${result.workers > 0 ? ` + ${result.workers} socket workers ${result.workerCpuPercent.toFixed(0)}%` : ''}, peak RSS ${mb(result.peakRss)} (with the workers), peak heap ${mb(result.peakHeap)}, longest event-loop hold-up ${result.serverLoopDelayMaxMs.toFixed(0)} ms`,
       `  load clients (${WORKERS} processes): busiest ${result.clientCpuPercent.toFixed(0)}% CPU, all ${result.clientCpuTotalPercent.toFixed(0)}%, event-loop delay p99 ${result.clientLoopDelayMs.toFixed(0)} ms, ${result.feedDeliveryRate.toFixed(0)} feed deliveries per client a second (${((result.clientCpuTotalPercent * 1e4) / (result.feedDeliveryRate * CLIENTS)).toFixed(0)} µs CPU each); writers' process ${result.writerCpuPercent.toFixed(0)}% CPU`,
-      `  server memory: idle ${mb(idle.heapUsed)} heap / ${rssOf(idle)} RSS, with the clients ${mb(connected.heapUsed)} / ${rssOf(connected)}, after they left ${mb(end.heapUsed)} / ${rssOf(end)} (RSS with the workers): ${isBack ? 'back' : 'NOT back'}`,
+      `  server memory: idle ${mb(idle.heapUsed)} heap / ${rssOf(idle)} RSS, with the clients ${mb(connected.heapUsed)} / ${rssOf(connected)}, after they left ${mb(end.heapUsed)} / ${rssOf(end)} (RSS with the workers; less their heaps' free space ${mb(heldRss(idle))} idle, ${mb(heldRss(end))} after): ${isBack ? 'back' : 'NOT back'}`,
       `  errors ${result.errors}, dropped connections ${result.closes}, refused writes ${result.writeErrors}, missing deliveries: posts ${Math.max(0, result.missing.post)}, reactions ${Math.max(0, result.missing.reaction)}, notifications ${Math.max(0, result.missing.notification)}`,
       `  ${result.isMet ? 'met' : 'MISSED'} (p99 < ${P99_GOAL_MS} ms, nothing lost, no error, memory back)`,
     ].join('\n'),

@@ -163,7 +163,13 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
       return;
     case 'stats': {
       const cpu = process.cpuUsage();
-      post({ t: 'stats', rss: process.memoryUsage().rss, cpuMicros: cpu.user + cpu.system });
+      const memory = process.memoryUsage();
+      post({
+        t: 'stats',
+        rss: memory.rss,
+        heapFree: memory.heapTotal - memory.heapUsed,
+        cpuMicros: cpu.user + cpu.system,
+      });
       return;
     }
   }
