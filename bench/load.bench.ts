@@ -1,14 +1,17 @@
 /**
- * Load on 127.0.0.1, bounded: 1,000 signed-in clients (8 processes) with the feed and
- * their unread notifications open as live queries; writers add 20 posts and 100
- * reactions a second (each reaction also notifies the post's author) for 60 s, and every
- * write fans out to every feed. Then the rate steps up, 15 s a step, until a step misses.
+ * Load on 127.0.0.1, bounded: 1,000 signed-in users of the app's client library (spread
+ * over several processes), each with the feed and its unread notifications open as live
+ * queries; writers add 20 posts and 100 reactions a second for 60 s, each reaction as the
+ * app makes it (its choice record, then the app's notification dispatch to the post's
+ * author, which refuses past its per-person limit), and every write fans out to every feed.
+ * Then the rate steps up, 15 s a step, until a step misses. Every step starts a new server
+ * process on a fresh copy of the seeded data, and the clients connect to it anew.
  *
- * Reported: delivery latency from a write's send to its arrival at every client (median,
- * 99th percentile) for posts, reactions and notifications, the same through the real
- * client library for a few feeds, server CPU and memory, errors, missing deliveries.
- * Goals at the base rate: p99 < 250 ms, no error, no dropped live query, no missing
- * delivery, server memory back to its starting level after the run.
+ * Reported: delivery latency from a write's send to its arrival in every client's listener
+ * (median, 99th percentile) for posts, reactions and stored notifications, the server's and
+ * the load clients' CPU, memory, errors, missing deliveries. Goals at the base rate and at
+ * 200 posts/s + 2,000 reactions/s: p99 < 250 ms, no error, no dropped connection, no
+ * missing delivery, server memory (heap and RSS) back after the clients left.
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -67,14 +70,16 @@ const HEAP_SLACK_BYTES = 16 * 1024 * 1024;
 /**
  * ...and the RSS of the server and its socket workers, less what their JavaScript heaps
  * hold free for reuse, within SQLite's page cache (64 MiB, it may stay filled) and a little
- * for each process.
+ * for each process (freed socket buffers the allocator keeps).
  */
 const RSS_SLACK_BYTES = 64 * 1024 * 1024;
-const PROCESS_RSS_SLACK_BYTES = 8 * 1024 * 1024;
+const PROCESS_RSS_SLACK_BYTES = 16 * 1024 * 1024;
 
 /** The server's RSS with its workers', less their heaps' free space. */
 const heldRss = (stats: ServerStats) =>
   stats.rss + stats.workerRss - stats.heapFree - stats.workerHeapFree;
+const heldText = (stats: ServerStats) =>
+  `${mb(heldRss(stats))} (main ${mb(stats.rss - stats.heapFree)})`;
 
 async function serverStats(server: ChildProcess, gc = false): Promise<ServerStats> {
   const reply = nextMessage<ServerStats>(server, 'stats');
@@ -475,7 +480,7 @@ function printStep(result: StepResult): void {
       `  notifications through the app's dispatch: ${result.notes.stored} stored, ${result.notes.refused} refused by the per-person limit, ${result.notes.failed} failed`,
       `  server CPU ${result.cpuPercent.toFixed(0)}% of one core${result.workers > 0 ? ` + ${result.workers} socket workers ${result.workerCpuPercent.toFixed(0)}%` : ''}, peak RSS ${mb(result.peakRss)} (with the workers), peak heap ${mb(result.peakHeap)}, longest event-loop hold-up ${result.serverLoopDelayMaxMs.toFixed(0)} ms`,
       `  load clients (${WORKERS} processes): busiest ${result.clientCpuPercent.toFixed(0)}% CPU, all ${result.clientCpuTotalPercent.toFixed(0)}%, event-loop delay p99 ${result.clientLoopDelayMs.toFixed(0)} ms, ${result.feedDeliveryRate.toFixed(0)} feed deliveries per client a second (${((result.clientCpuTotalPercent * 1e4) / (result.feedDeliveryRate * CLIENTS)).toFixed(0)} µs CPU each); writers' process ${result.writerCpuPercent.toFixed(0)}% CPU`,
-      `  server memory: idle ${mb(idle.heapUsed)} heap / ${rssOf(idle)} RSS, with the clients ${mb(connected.heapUsed)} / ${rssOf(connected)}, after they left ${mb(end.heapUsed)} / ${rssOf(end)} (RSS with the workers; less their heaps' free space ${mb(heldRss(idle))} idle, ${mb(heldRss(end))} after): ${isBack ? 'back' : 'NOT back'}`,
+      `  server memory: idle ${mb(idle.heapUsed)} heap / ${rssOf(idle)} RSS, with the clients ${mb(connected.heapUsed)} / ${rssOf(connected)}, after they left ${mb(end.heapUsed)} / ${rssOf(end)} (RSS with the workers; less their heaps' free space ${heldText(idle)} idle, ${heldText(end)} after): ${isBack ? 'back' : 'NOT back'}`,
       `  errors ${result.errors}, dropped connections ${result.closes}, refused writes ${result.writeErrors}, missing deliveries: posts ${Math.max(0, result.missing.post)}, reactions ${Math.max(0, result.missing.reaction)}, notifications ${Math.max(0, result.missing.notification)}`,
       `  ${result.isMet ? 'met' : 'MISSED'} (p99 < ${P99_GOAL_MS} ms, nothing lost, no error, memory back)`,
     ].join('\n'),
