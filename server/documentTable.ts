@@ -58,6 +58,21 @@ export const ORDER_INDEXES: Readonly<Record<string, readonly string[]>> = {
 };
 
 /**
+ * Orders kept apart for each value of a field: a conversation's messages by time, so
+ * opening one reads them in order, with no sorting and no decoding.
+ */
+export const ORDER_WITHIN_INDEXES: Readonly<
+  Record<string, readonly { readonly by: string; readonly order: string }[]>
+> = {
+  messages: [{ by: 'chatId', order: 'createdAt' }],
+};
+
+/** The `doc_order` field of an order kept within one term of `by`. */
+function withinField(by: string, term: string, order: string): string {
+  return `${order}\u0000${by}\u0000${term}`;
+}
+
+/**
  * Filter and order combinations served together, as the hosted store's composite indexes
  * (`firestore.indexes.json` declares the same): the first field finds the candidates, the
  * others are checked on those few.
@@ -121,7 +136,13 @@ export function checkQueryIndexed(spec: QuerySpec): void {
   );
 }
 
-const INDEX_SIGNATURE = JSON.stringify([EQUALITY_INDEXES, MEMBERSHIP_INDEXES, ORDER_INDEXES, 1]);
+const INDEX_SIGNATURE = JSON.stringify([
+  EQUALITY_INDEXES,
+  MEMBERSHIP_INDEXES,
+  ORDER_INDEXES,
+  ORDER_WITHIN_INDEXES,
+  1,
+]);
 
 export type ServerWrite =
   | { type: 'set'; collection: string; id: string; data: WriteData }
@@ -159,6 +180,12 @@ export type WriteGuard = (
 export type CommitResult = { changes: DocChange[]; results: unknown[] };
 
 export type WriteRecord = { writeId: string; uid: string };
+
+/** Documents as stored texts in a query's order; `decode` yields them decoded and the query's exact result over them. */
+export type OrderedTexts = {
+  rows: readonly { id: string; data: string }[];
+  decode(): { docs: QueryDoc[]; result: QueryDoc[] };
+};
 
 /** A term of the equality index: the value with its type, so 1, "1" and true stay apart. */
 export function termOf(value: unknown): string | null {
@@ -249,6 +276,16 @@ export class DocumentTable {
       firstDesc: db.prepare(
         'SELECT o.sort_key AS sortKey, o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC LIMIT ?',
       ),
+      // The sort keys are not read: turning them into strings costs as much as the reading.
+      allAsc: db.prepare(
+        'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key ASC, o.id ASC',
+      ),
+      allDesc: db.prepare(
+        'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC',
+      ),
+      greatestKey: db.prepare(
+        'SELECT sort_key AS sortKey FROM doc_order WHERE collection = ? AND field = ? ORDER BY sort_key DESC LIMIT 1',
+      ),
       byKey: db.prepare(
         'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? AND o.sort_key = ?',
       ),
@@ -336,10 +373,7 @@ export class DocumentTable {
    * documents, in the same order, and the query's exact result over them and the ties of
    * the last one.
    */
-  firstTexts(spec: QuerySpec): {
-    rows: readonly { id: string; data: string }[];
-    decode(): { docs: QueryDoc[]; result: QueryDoc[] };
-  } | null {
+  firstTexts(spec: QuerySpec): OrderedTexts | null {
     const { collection, orderBy, limit } = spec;
     if ((spec.where ?? []).length > 0 || !orderBy || limit === undefined) return null;
     if (!ORDER_INDEXES[collection]?.includes(orderBy.field)) return null;
@@ -365,6 +399,39 @@ export class DocumentTable {
               .map((row) => ({ id: row.id, data: this.decode(row.data) }))
           : [];
         return { docs, result: runQuery([...docs, ...more], spec) };
+      },
+    };
+  }
+
+  /**
+   * Every document of a query without a limit whose one filter is an equality on a field
+   * with an order kept within it (a conversation), as stored texts in the query's order,
+   * when the index decides that order exactly; null otherwise. `decode` as `firstTexts`.
+   */
+  orderedTexts(spec: QuerySpec): OrderedTexts | null {
+    const { collection, orderBy, limit } = spec;
+    const [filter, ...others] = spec.where ?? [];
+    if (!orderBy || limit !== undefined || !filter || others.length > 0 || filter.op !== '==')
+      return null;
+    const term = termOf(filter.value);
+    const within = ORDER_WITHIN_INDEXES[collection]?.find(
+      (index) => index.by === filter.field && index.order === orderBy.field,
+    );
+    if (!within || term === null) return null;
+    const field = withinField(within.by, term, within.order);
+    // Inexact keys sort after every exact one, so the greatest tells.
+    const greatest = this.statements.greatestKey.get(collection, field) as
+      | { sortKey: string }
+      | undefined;
+    if (greatest && isInexactKey(greatest.sortKey)) return null;
+    const statement =
+      orderBy.direction === 'asc' ? this.statements.allAsc : this.statements.allDesc;
+    const rows = statement.all(collection, field) as { id: string; data: string }[];
+    return {
+      rows,
+      decode: () => {
+        const docs = rows.map((row) => ({ id: row.id, data: this.decode(row.data) }));
+        return { docs, result: runQuery(docs, spec) };
       },
     };
   }
@@ -579,6 +646,8 @@ export class DocumentTable {
     }
     for (const field of ORDER_INDEXES[collection] ?? [])
       entries.push(sortKeyOf(getField(doc, field)));
+    for (const { by, order } of ORDER_WITHIN_INDEXES[collection] ?? [])
+      entries.push([termOf(getField(doc, by)), sortKeyOf(getField(doc, order))]);
     return JSON.stringify(entries);
   }
 
@@ -598,6 +667,12 @@ export class DocumentTable {
     for (const field of ORDER_INDEXES[collection] ?? []) {
       const key = sortKeyOf(getField(doc, field));
       if (key !== null) this.statements.addOrder.run(collection, field, key, id);
+    }
+    for (const { by, order } of ORDER_WITHIN_INDEXES[collection] ?? []) {
+      const term = termOf(getField(doc, by));
+      const key = sortKeyOf(getField(doc, order));
+      if (term !== null && key !== null)
+        this.statements.addOrder.run(collection, withinField(by, term, order), key, id);
     }
   }
 
