@@ -181,6 +181,11 @@ export type CommitResult = { changes: DocChange[]; results: unknown[] };
 
 export type WriteRecord = { writeId: string; uid: string };
 
+/** A row of `doc_terms` (field, term) or `doc_order` (field, sort key) for one document. */
+type IndexRow = [kind: 'term' | 'order', field: string, value: string];
+
+const rowKey = ([kind, field, value]: IndexRow) => `${kind}\u0000${field}\u0000${value}`;
+
 /** Documents as stored texts in a query's order; `decode` yields them decoded and the query's exact result over them. */
 export type OrderedTexts = {
   rows: readonly { id: string; data: string }[];
@@ -256,7 +261,9 @@ export class DocumentTable {
         'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
       ),
       remove: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
-      removeTerms: db.prepare('DELETE FROM doc_terms WHERE collection = ? AND id = ?'),
+      removeTerm: db.prepare(
+        'DELETE FROM doc_terms WHERE collection = ? AND field = ? AND term = ? AND id = ?',
+      ),
       addTerm: db.prepare(
         'INSERT OR IGNORE INTO doc_terms (collection, field, term, id) VALUES (?, ?, ?, ?)',
       ),
@@ -266,7 +273,9 @@ export class DocumentTable {
       idsByTerm: db.prepare(
         'SELECT id FROM doc_terms WHERE collection = ? AND field = ? AND term = ? ORDER BY id',
       ),
-      removeOrder: db.prepare('DELETE FROM doc_order WHERE collection = ? AND id = ?'),
+      removeOrder: db.prepare(
+        'DELETE FROM doc_order WHERE collection = ? AND field = ? AND sort_key = ? AND id = ?',
+      ),
       addOrder: db.prepare(
         'INSERT OR IGNORE INTO doc_order (collection, field, sort_key, id) VALUES (?, ?, ?, ?)',
       ),
@@ -609,8 +618,9 @@ export class DocumentTable {
   }
 
   /**
-   * Writes a document's new version (`before` is the stored one). Its index rows are
-   * rewritten only when what they hold changed: a reaction leaves a post's rows alone.
+   * Writes a document's new version (`before` is the stored one). Only the index rows
+   * that change are written, each found by its own key (rows are what `before` holds):
+   * a reaction leaves a post's rows alone, and a new message adds its rows and nothing else.
    */
   private store(
     collection: string,
@@ -618,12 +628,20 @@ export class DocumentTable {
     doc: DocData | undefined,
     before: DocData | undefined,
   ): void {
-    const was = before === undefined ? null : this.indexEntries(collection, before);
-    const will = doc === undefined ? null : this.indexEntries(collection, doc);
-    const isSame = was !== null && was === will;
-    if (was !== null && !isSame) {
-      this.statements.removeTerms.run(collection, id);
-      this.statements.removeOrder.run(collection, id);
+    const was = before === undefined ? [] : this.indexRows(collection, before);
+    const will = doc === undefined ? [] : this.indexRows(collection, doc);
+    const kept = new Set(will.map(rowKey));
+    const old = new Set<string>();
+    for (const row of was) {
+      old.add(rowKey(row));
+      if (kept.has(rowKey(row))) continue;
+      const [kind, field, value] = row;
+      (kind === 'term' ? this.statements.removeTerm : this.statements.removeOrder).run(
+        collection,
+        field,
+        value,
+        id,
+      );
     }
     if (doc === undefined) {
       this.statements.remove.run(collection, id);
@@ -632,48 +650,49 @@ export class DocumentTable {
     const text = encodeDoc(doc);
     this.texts.set(doc, text);
     this.statements.put.run(collection, id, text);
-    if (!isSame) this.index(collection, id, doc);
-  }
-
-  /** What a document's index rows hold, as one text to compare. */
-  private indexEntries(collection: string, doc: DocData): string {
-    const entries: unknown[] = [];
-    for (const field of EQUALITY_INDEXES[collection] ?? [])
-      entries.push(termOf(getField(doc, field)));
-    for (const field of MEMBERSHIP_INDEXES[collection] ?? []) {
-      const value = getField(doc, field);
-      entries.push(Array.isArray(value) ? value.map((item) => termOf(item)) : null);
+    for (const row of will) {
+      if (!old.has(rowKey(row))) this.addRow(collection, id, row);
     }
-    for (const field of ORDER_INDEXES[collection] ?? [])
-      entries.push(sortKeyOf(getField(doc, field)));
-    for (const { by, order } of ORDER_WITHIN_INDEXES[collection] ?? [])
-      entries.push([termOf(getField(doc, by)), sortKeyOf(getField(doc, order))]);
-    return JSON.stringify(entries);
   }
 
-  private index(collection: string, id: string, doc: DocData): void {
+  private addRow(collection: string, id: string, [kind, field, value]: IndexRow): void {
+    (kind === 'term' ? this.statements.addTerm : this.statements.addOrder).run(
+      collection,
+      field,
+      value,
+      id,
+    );
+  }
+
+  /** The rows of the index tables a document has. */
+  private indexRows(collection: string, doc: DocData): IndexRow[] {
+    const rows: IndexRow[] = [];
     for (const field of EQUALITY_INDEXES[collection] ?? []) {
       const term = termOf(getField(doc, field));
-      if (term !== null) this.statements.addTerm.run(collection, field, term, id);
+      if (term !== null) rows.push(['term', field, term]);
     }
     for (const field of MEMBERSHIP_INDEXES[collection] ?? []) {
       const value = getField(doc, field);
       if (!Array.isArray(value)) continue;
       for (const item of value) {
         const term = termOf(item);
-        if (term !== null) this.statements.addTerm.run(collection, `${field}[]`, term, id);
+        if (term !== null) rows.push(['term', `${field}[]`, term]);
       }
     }
     for (const field of ORDER_INDEXES[collection] ?? []) {
       const key = sortKeyOf(getField(doc, field));
-      if (key !== null) this.statements.addOrder.run(collection, field, key, id);
+      if (key !== null) rows.push(['order', field, key]);
     }
     for (const { by, order } of ORDER_WITHIN_INDEXES[collection] ?? []) {
       const term = termOf(getField(doc, by));
       const key = sortKeyOf(getField(doc, order));
-      if (term !== null && key !== null)
-        this.statements.addOrder.run(collection, withinField(by, term, order), key, id);
+      if (term !== null && key !== null) rows.push(['order', withinField(by, term, order), key]);
     }
+    return rows;
+  }
+
+  private index(collection: string, id: string, doc: DocData): void {
+    for (const row of this.indexRows(collection, doc)) this.addRow(collection, id, row);
   }
 
   /** Index tables follow the declared indexes: rebuilt once when those change. */

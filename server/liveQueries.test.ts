@@ -4,7 +4,7 @@ import type { WireUpsert } from '../backend/local/wire';
 import { applyDiff, decodeValue, runQuery } from '../backend/storeCore';
 import type { DocData, QueryDoc, QuerySpec, WriteData } from '../backend/types';
 import { Timestamp } from '../backend/values';
-import { openDatabase } from './database';
+import { openDatabase, writeMeta } from './database';
 import type { SqliteDatabase } from './database';
 import { DocumentTable } from './documentTable';
 import type { ServerWrite } from './documentTable';
@@ -198,6 +198,15 @@ async function randomWrites(
     if (step % 10 === 9) {
       await nextTurn();
       const all = table.query({ collection });
+      // The index tables hold exactly what indexing the stored documents afresh gives.
+      const rows = () =>
+        db
+          .prepare('SELECT * FROM doc_terms UNION ALL SELECT * FROM doc_order ORDER BY 1, 2, 3, 4')
+          .all();
+      const kept = rows();
+      writeMeta(db, 'indexSignature', 'stale');
+      table = new DocumentTable(db);
+      expect(kept).toEqual(rows());
       SPECS.forEach((spec, sub) => {
         const expected = runQuery(all, spec);
         expect(client.results.get(sub)).toEqual(expected);
