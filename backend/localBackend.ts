@@ -122,12 +122,11 @@ function errorFrom(error: WireError | undefined, fallback: string): Error {
   return result;
 }
 
+/** Documents of a frame just parsed, decoded where they are: nothing else holds them. */
 function decodeDocs(docs: unknown): QueryDoc[] {
   if (!Array.isArray(docs)) return [];
-  return (docs as WireDoc[]).map((doc) => ({
-    id: doc.id,
-    data: decodeParsed(doc.data) as DocData,
-  }));
+  for (const doc of docs as WireDoc[]) doc.data = decodeParsed(doc.data);
+  return docs as QueryDoc[];
 }
 
 /** Where document `id` is in a result that holds it: looked for outward from `hint`, as far as `reach`, then everywhere. */

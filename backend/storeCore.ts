@@ -86,7 +86,9 @@ export function cloneValue<T>(value: T): T {
     const copy: Record<string, unknown> = isSmall ? { ...value } : {};
     for (const key of keys) {
       const item = value[key];
-      if (typeof item === 'object' && item !== null) copy[key] = cloneValue(item);
+      // A timestamp is immutable and kept as it is: no need to ask what it is.
+      if (typeof item === 'object' && item !== null && !(item instanceof Timestamp))
+        copy[key] = cloneValue(item);
       else if (!isSmall) copy[key] = item;
     }
     return copy as T;

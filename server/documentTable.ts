@@ -58,6 +58,21 @@ export const ORDER_INDEXES: Readonly<Record<string, readonly string[]>> = {
 };
 
 /**
+ * Orders kept apart for each value of a field: a conversation's messages by time, so
+ * opening one reads them in order, with no sorting and no decoding.
+ */
+export const ORDER_WITHIN_INDEXES: Readonly<
+  Record<string, readonly { readonly by: string; readonly order: string }[]>
+> = {
+  messages: [{ by: 'chatId', order: 'createdAt' }],
+};
+
+/** The `doc_order` field of an order kept within one term of `by`. */
+function withinField(by: string, term: string, order: string): string {
+  return `${order}\u0000${by}\u0000${term}`;
+}
+
+/**
  * Filter and order combinations served together, as the hosted store's composite indexes
  * (`firestore.indexes.json` declares the same): the first field finds the candidates, the
  * others are checked on those few.
@@ -121,7 +136,13 @@ export function checkQueryIndexed(spec: QuerySpec): void {
   );
 }
 
-const INDEX_SIGNATURE = JSON.stringify([EQUALITY_INDEXES, MEMBERSHIP_INDEXES, ORDER_INDEXES, 1]);
+const INDEX_SIGNATURE = JSON.stringify([
+  EQUALITY_INDEXES,
+  MEMBERSHIP_INDEXES,
+  ORDER_INDEXES,
+  ORDER_WITHIN_INDEXES,
+  1,
+]);
 
 export type ServerWrite =
   | { type: 'set'; collection: string; id: string; data: WriteData }
@@ -159,6 +180,17 @@ export type WriteGuard = (
 export type CommitResult = { changes: DocChange[]; results: unknown[] };
 
 export type WriteRecord = { writeId: string; uid: string };
+
+/** A row of `doc_terms` (field, term) or `doc_order` (field, sort key) for one document. */
+type IndexRow = [kind: 'term' | 'order', field: string, value: string];
+
+const rowKey = ([kind, field, value]: IndexRow) => `${kind}\u0000${field}\u0000${value}`;
+
+/** Documents as stored texts in a query's order; `decode` yields them decoded and the query's exact result over them. */
+export type OrderedTexts = {
+  rows: readonly { id: string; data: string }[];
+  decode(): { docs: QueryDoc[]; result: QueryDoc[] };
+};
 
 /** A term of the equality index: the value with its type, so 1, "1" and true stay apart. */
 export function termOf(value: unknown): string | null {
@@ -229,7 +261,9 @@ export class DocumentTable {
         'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
       ),
       remove: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
-      removeTerms: db.prepare('DELETE FROM doc_terms WHERE collection = ? AND id = ?'),
+      removeTerm: db.prepare(
+        'DELETE FROM doc_terms WHERE collection = ? AND field = ? AND term = ? AND id = ?',
+      ),
       addTerm: db.prepare(
         'INSERT OR IGNORE INTO doc_terms (collection, field, term, id) VALUES (?, ?, ?, ?)',
       ),
@@ -239,7 +273,9 @@ export class DocumentTable {
       idsByTerm: db.prepare(
         'SELECT id FROM doc_terms WHERE collection = ? AND field = ? AND term = ? ORDER BY id',
       ),
-      removeOrder: db.prepare('DELETE FROM doc_order WHERE collection = ? AND id = ?'),
+      removeOrder: db.prepare(
+        'DELETE FROM doc_order WHERE collection = ? AND field = ? AND sort_key = ? AND id = ?',
+      ),
       addOrder: db.prepare(
         'INSERT OR IGNORE INTO doc_order (collection, field, sort_key, id) VALUES (?, ?, ?, ?)',
       ),
@@ -248,6 +284,16 @@ export class DocumentTable {
       ),
       firstDesc: db.prepare(
         'SELECT o.sort_key AS sortKey, o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC LIMIT ?',
+      ),
+      // The sort keys are not read: turning them into strings costs as much as the reading.
+      allAsc: db.prepare(
+        'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key ASC, o.id ASC',
+      ),
+      allDesc: db.prepare(
+        'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC',
+      ),
+      greatestKey: db.prepare(
+        'SELECT sort_key AS sortKey FROM doc_order WHERE collection = ? AND field = ? ORDER BY sort_key DESC LIMIT 1',
       ),
       byKey: db.prepare(
         'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? AND o.sort_key = ?',
@@ -336,10 +382,7 @@ export class DocumentTable {
    * documents, in the same order, and the query's exact result over them and the ties of
    * the last one.
    */
-  firstTexts(spec: QuerySpec): {
-    rows: readonly { id: string; data: string }[];
-    decode(): { docs: QueryDoc[]; result: QueryDoc[] };
-  } | null {
+  firstTexts(spec: QuerySpec): OrderedTexts | null {
     const { collection, orderBy, limit } = spec;
     if ((spec.where ?? []).length > 0 || !orderBy || limit === undefined) return null;
     if (!ORDER_INDEXES[collection]?.includes(orderBy.field)) return null;
@@ -365,6 +408,39 @@ export class DocumentTable {
               .map((row) => ({ id: row.id, data: this.decode(row.data) }))
           : [];
         return { docs, result: runQuery([...docs, ...more], spec) };
+      },
+    };
+  }
+
+  /**
+   * Every document of a query without a limit whose one filter is an equality on a field
+   * with an order kept within it (a conversation), as stored texts in the query's order,
+   * when the index decides that order exactly; null otherwise. `decode` as `firstTexts`.
+   */
+  orderedTexts(spec: QuerySpec): OrderedTexts | null {
+    const { collection, orderBy, limit } = spec;
+    const [filter, ...others] = spec.where ?? [];
+    if (!orderBy || limit !== undefined || !filter || others.length > 0 || filter.op !== '==')
+      return null;
+    const term = termOf(filter.value);
+    const within = ORDER_WITHIN_INDEXES[collection]?.find(
+      (index) => index.by === filter.field && index.order === orderBy.field,
+    );
+    if (!within || term === null) return null;
+    const field = withinField(within.by, term, within.order);
+    // Inexact keys sort after every exact one, so the greatest tells.
+    const greatest = this.statements.greatestKey.get(collection, field) as
+      | { sortKey: string }
+      | undefined;
+    if (greatest && isInexactKey(greatest.sortKey)) return null;
+    const statement =
+      orderBy.direction === 'asc' ? this.statements.allAsc : this.statements.allDesc;
+    const rows = statement.all(collection, field) as { id: string; data: string }[];
+    return {
+      rows,
+      decode: () => {
+        const docs = rows.map((row) => ({ id: row.id, data: this.decode(row.data) }));
+        return { docs, result: runQuery(docs, spec) };
       },
     };
   }
@@ -542,8 +618,9 @@ export class DocumentTable {
   }
 
   /**
-   * Writes a document's new version (`before` is the stored one). Its index rows are
-   * rewritten only when what they hold changed: a reaction leaves a post's rows alone.
+   * Writes a document's new version (`before` is the stored one). Only the index rows
+   * that change are written, each found by its own key (rows are what `before` holds):
+   * a reaction leaves a post's rows alone, and a new message adds its rows and nothing else.
    */
   private store(
     collection: string,
@@ -551,12 +628,20 @@ export class DocumentTable {
     doc: DocData | undefined,
     before: DocData | undefined,
   ): void {
-    const was = before === undefined ? null : this.indexEntries(collection, before);
-    const will = doc === undefined ? null : this.indexEntries(collection, doc);
-    const isSame = was !== null && was === will;
-    if (was !== null && !isSame) {
-      this.statements.removeTerms.run(collection, id);
-      this.statements.removeOrder.run(collection, id);
+    const was = before === undefined ? [] : this.indexRows(collection, before);
+    const will = doc === undefined ? [] : this.indexRows(collection, doc);
+    const kept = new Set(will.map(rowKey));
+    const old = new Set<string>();
+    for (const row of was) {
+      old.add(rowKey(row));
+      if (kept.has(rowKey(row))) continue;
+      const [kind, field, value] = row;
+      (kind === 'term' ? this.statements.removeTerm : this.statements.removeOrder).run(
+        collection,
+        field,
+        value,
+        id,
+      );
     }
     if (doc === undefined) {
       this.statements.remove.run(collection, id);
@@ -565,40 +650,49 @@ export class DocumentTable {
     const text = encodeDoc(doc);
     this.texts.set(doc, text);
     this.statements.put.run(collection, id, text);
-    if (!isSame) this.index(collection, id, doc);
-  }
-
-  /** What a document's index rows hold, as one text to compare. */
-  private indexEntries(collection: string, doc: DocData): string {
-    const entries: unknown[] = [];
-    for (const field of EQUALITY_INDEXES[collection] ?? [])
-      entries.push(termOf(getField(doc, field)));
-    for (const field of MEMBERSHIP_INDEXES[collection] ?? []) {
-      const value = getField(doc, field);
-      entries.push(Array.isArray(value) ? value.map((item) => termOf(item)) : null);
+    for (const row of will) {
+      if (!old.has(rowKey(row))) this.addRow(collection, id, row);
     }
-    for (const field of ORDER_INDEXES[collection] ?? [])
-      entries.push(sortKeyOf(getField(doc, field)));
-    return JSON.stringify(entries);
   }
 
-  private index(collection: string, id: string, doc: DocData): void {
+  private addRow(collection: string, id: string, [kind, field, value]: IndexRow): void {
+    (kind === 'term' ? this.statements.addTerm : this.statements.addOrder).run(
+      collection,
+      field,
+      value,
+      id,
+    );
+  }
+
+  /** The rows of the index tables a document has. */
+  private indexRows(collection: string, doc: DocData): IndexRow[] {
+    const rows: IndexRow[] = [];
     for (const field of EQUALITY_INDEXES[collection] ?? []) {
       const term = termOf(getField(doc, field));
-      if (term !== null) this.statements.addTerm.run(collection, field, term, id);
+      if (term !== null) rows.push(['term', field, term]);
     }
     for (const field of MEMBERSHIP_INDEXES[collection] ?? []) {
       const value = getField(doc, field);
       if (!Array.isArray(value)) continue;
       for (const item of value) {
         const term = termOf(item);
-        if (term !== null) this.statements.addTerm.run(collection, `${field}[]`, term, id);
+        if (term !== null) rows.push(['term', `${field}[]`, term]);
       }
     }
     for (const field of ORDER_INDEXES[collection] ?? []) {
       const key = sortKeyOf(getField(doc, field));
-      if (key !== null) this.statements.addOrder.run(collection, field, key, id);
+      if (key !== null) rows.push(['order', field, key]);
     }
+    for (const { by, order } of ORDER_WITHIN_INDEXES[collection] ?? []) {
+      const term = termOf(getField(doc, by));
+      const key = sortKeyOf(getField(doc, order));
+      if (term !== null && key !== null) rows.push(['order', withinField(by, term, order), key]);
+    }
+    return rows;
+  }
+
+  private index(collection: string, id: string, doc: DocData): void {
+    for (const row of this.indexRows(collection, doc)) this.addRow(collection, id, row);
   }
 
   /** Index tables follow the declared indexes: rebuilt once when those change. */

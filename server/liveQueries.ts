@@ -80,6 +80,8 @@ type SharedQuery = {
   changed: Map<string, DocData | null> | null;
   /** The same documents as the window holds them now (null once gone). */
   current: Map<string, QueryDoc | null>;
+  /** Whether the next flush diffs the whole result, not only the changed documents. */
+  isResent: boolean;
 };
 
 /** Queries of one collection, by the value of one equality filter where they have one. */
@@ -190,6 +192,7 @@ export class LiveQueryHub {
         indexedBy: indexOf(spec),
         changed: spec.limit === undefined ? new Map() : null,
         current: new Map(),
+        isResent: false,
       };
       query.decode = this.fillFromTexts(query);
       if (!query.decode) {
@@ -219,7 +222,8 @@ export class LiveQueryHub {
    */
   private fillFromTexts(query: SharedQuery): (() => void) | null {
     const { spec } = query;
-    if (query.reader !== null || spec.limit === undefined) return null;
+    if (query.reader !== null) return null;
+    if (spec.limit === undefined) return this.fillAllFromTexts(query);
     const { limit } = spec;
     const wanted = limit + slackOf(limit);
     const first = this.table.firstTexts({ ...spec, limit: wanted });
@@ -235,6 +239,25 @@ export class LiveQueryHub {
       const visible = this.visible(query);
       if (visible.length !== query.sent.length || visible.some((doc, i) => doc !== query.sent[i]))
         this.dirty.add(query);
+    };
+  }
+
+  /** `fillFromTexts` for a query without a limit (a conversation): every matching document, in order. */
+  private fillAllFromTexts(query: SharedQuery): (() => void) | null {
+    const all = this.table.orderedTexts(query.spec);
+    if (!all) return null;
+    query.encodedSent = `[${all.rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')}]`;
+    return () => {
+      query.decode = null;
+      const { docs, result } = all.decode();
+      query.window = result;
+      query.isComplete = true;
+      query.sent = docs;
+      if (result.length !== docs.length || result.some((doc, i) => doc !== docs[i])) {
+        // Its diffs follow changed documents only; this one must also put right what was sent.
+        query.isResent = true;
+        this.dirty.add(query);
+      }
     };
   }
 
@@ -381,7 +404,8 @@ export class LiveQueryHub {
     this.dirty.add(query);
     const docs = query.window;
     const compare = compareForQuery(query.spec);
-    const at = this.positionOf(docs, change, compare);
+    // A limited window read again from the index meanwhile may hold the commit's later writes already.
+    const at = this.positionOf(docs, change, compare, query.spec.limit !== undefined);
     if (query.changed && !query.changed.has(change.id))
       query.changed.set(change.id, at >= 0 ? (docs[at] as QueryDoc).data : null);
     const doc: QueryDoc | null =
@@ -419,9 +443,11 @@ export class LiveQueryHub {
     docs: readonly QueryDoc[],
     change: DocChange,
     compare: (a: QueryDoc, b: QueryDoc) => number,
+    isRefilled: boolean,
   ): number {
-    // A new document is in no window yet.
-    if (change.before === undefined) return -1;
+    // A new document is in no window yet, unless the index was read again since the commit.
+    if (change.before === undefined)
+      return isRefilled ? docs.findIndex((doc) => doc.id === change.id) : -1;
     const lo = insertionPoint(docs, { id: change.id, data: change.before }, compare);
     if (docs[lo]?.id === change.id) return lo;
     return docs.findIndex((doc) => doc.id === change.id);
@@ -521,7 +547,15 @@ export class LiveQueryHub {
     for (const query of this.dirty) {
       const next = this.visible(query);
       const sent = query.sent;
-      const diff = query.changed ? this.changedDiff(query, next) : this.windowDiff(sent, next);
+      const diff =
+        query.changed && !query.isResent
+          ? this.changedDiff(query, next)
+          : this.windowDiff(sent, next);
+      if (query.isResent) {
+        query.isResent = false;
+        if (query.changed) query.changed = new Map();
+        query.current = new Map();
+      }
       query.sent = next;
       if (diff.removed.length === 0 && diff.upserts.length === 0) continue;
       query.encodedSent = null;

@@ -7,8 +7,10 @@
  * this worker's clients (the shared diff bodies and, per client, which to send), so the
  * main process's one thread is spared a write per client.
  */
+import { Socket as NetSocket } from 'node:net';
 import type { Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
+import { BYTE_PIPE_FD } from './socketWorkerWire';
 import type { ToMain, ToWorker, WorkerSettings } from './socketWorkerWire';
 
 /** Below this much pending output a client is not worth checking against the total. */
@@ -124,7 +126,53 @@ function flush(
   }
 }
 
+/** Bytes read from the byte pipe and not yet taken by a `sendBytes`. */
+const pipeChunks: Buffer[] = [];
+let pipeBytes = 0;
+
+function takeBytes(count: number): Buffer {
+  const parts: Buffer[] = [];
+  let wanted = count;
+  while (wanted > 0) {
+    const chunk = pipeChunks[0] as Buffer;
+    if (chunk.length <= wanted) {
+      parts.push(chunk);
+      pipeChunks.shift();
+      wanted -= chunk.length;
+    } else {
+      parts.push(chunk.subarray(0, wanted));
+      pipeChunks[0] = chunk.subarray(wanted);
+      wanted = 0;
+    }
+  }
+  pipeBytes -= count;
+  return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, count);
+}
+
+/** Messages in the order sent; one whose bytes are still on their way holds back the rest. */
+const inbox: [ToWorker, Socket | undefined][] = [];
+
+function drainInbox(): void {
+  while (inbox.length > 0) {
+    const [message, handle] = inbox[0] as [ToWorker, Socket | undefined];
+    if (message.t === 'sendBytes' && pipeBytes < message.bytes) return;
+    inbox.shift();
+    handleMessage(message, handle);
+  }
+}
+
+new NetSocket({ fd: BYTE_PIPE_FD, readable: true, writable: false }).on('data', (chunk: Buffer) => {
+  pipeChunks.push(chunk);
+  pipeBytes += chunk.length;
+  drainInbox();
+});
+
 process.on('message', (message: ToWorker, handle?: Socket) => {
+  inbox.push([message, handle]);
+  drainInbox();
+});
+
+function handleMessage(message: ToWorker, handle?: Socket): void {
   switch (message.t) {
     case 'settings':
       settings = message.settings;
@@ -141,6 +189,12 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
       if (handle) adopt(message, handle);
       else post({ t: 'closed', id: message.id });
       return;
+    case 'sendBytes': {
+      const bytes = takeBytes(message.bytes);
+      const socket = sockets.get(message.id);
+      if (socket) sendTo(socket, bytes);
+      return;
+    }
     case 'send': {
       const socket = sockets.get(message.id);
       if (socket) sendTo(socket, message.frame);
@@ -173,7 +227,7 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
       return;
     }
   }
-});
+}
 
 // Without the main process there is nothing to serve; the sockets close with the process.
 process.on('disconnect', () => process.exit(0));

@@ -14,6 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import type { FlushPacer } from './liveQueries';
+import type { Writable } from 'node:stream';
+import { BYTE_FRAME_CHARS } from './socketWorkerWire';
 import type { ToMain, ToWorker, WorkerSettings } from './socketWorkerWire';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -69,7 +71,8 @@ export class RemoteSocket extends EventEmitter {
   }
 
   send(frame: string): void {
-    this.link.post({ t: 'send', id: this.id, frame });
+    if (frame.length >= BYTE_FRAME_CHARS) this.link.postBytes(this.id, frame);
+    else this.link.post({ t: 'send', id: this.id, frame });
   }
 
   sendFlush(bodies: readonly string[], diffs: readonly number[], replies: readonly string[]): void {
@@ -121,6 +124,8 @@ type Pending = {
 
 class WorkerLink {
   child: ChildProcess | null = null;
+  /** Long frames as bytes; the message channel tells the worker where each goes, in order. */
+  private bytePipe: Writable | null = null;
   readonly sockets = new Map<number, RemoteSocket>();
   readonly handovers = new Map<number, Handover>();
   /** Flushes sent and not yet confirmed written, and when the oldest went. */
@@ -146,9 +151,12 @@ class WorkerLink {
       cwd: ROOT,
       execArgv: [],
       serialization: 'json',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
     this.child = child;
+    this.bytePipe = child.stdio[4] as Writable;
+    // A worker that died is handled on its exit.
+    this.bytePipe.on('error', () => undefined);
     this.ready = new Promise<void>((resolve, reject) => {
       const onExit = () => reject(new Error('A socket worker exited while starting.'));
       child.once('exit', onExit);
@@ -169,6 +177,15 @@ class WorkerLink {
   post(message: ToWorker): void {
     this.sendPending();
     this.child?.send(message);
+  }
+
+  postBytes(id: number, frame: string): void {
+    this.sendPending();
+    const child = this.child;
+    if (!child?.connected || !this.bytePipe) return;
+    const bytes = Buffer.from(frame);
+    this.bytePipe.write(bytes);
+    child.send({ t: 'sendBytes', id, bytes: bytes.length } satisfies ToWorker);
   }
 
   handOver(
@@ -293,6 +310,7 @@ class WorkerLink {
   private exited(child: ChildProcess): void {
     if (this.child !== child) return;
     this.child = null;
+    this.bytePipe = null;
     this.pending = null;
     this.inFlight = 0;
     // Its sockets closed with it; their clients reconnect to the others.

@@ -1,0 +1,83 @@
+import type { Message } from '../backend/types';
+import { serverTimestamp, Timestamp } from '../backend/values';
+import { connectClient, signInAs, startTempServer } from '../test/server/testing';
+import type { TempServer } from '../test/server/testing';
+import { openDatabase } from './database';
+import { DocumentTable } from './documentTable';
+import { BYTE_FRAME_CHARS } from './socketWorkerWire';
+
+jest.setTimeout(30_000);
+
+let server: TempServer;
+const LONG = 'x'.repeat(900);
+// Long enough that its bytes take longer to pass than a commit takes.
+const STORED = Math.ceil((30 * BYTE_FRAME_CHARS) / LONG.length);
+
+beforeAll(async () => {
+  server = await startTempServer({ socketWorkers: 1 });
+  const db = openDatabase(server.dataDir);
+  new DocumentTable(db).commit(
+    [
+      { type: 'set', collection: 'chats', id: 'c', data: { participants: ['1', '2'] } },
+      ...Array.from({ length: STORED }, (_, i) => ({
+        type: 'set' as const,
+        collection: 'messages',
+        id: `m${String(i).padStart(3, '0')}`,
+        data: {
+          chatId: 'c',
+          senderId: '2',
+          senderNumber: 2,
+          senderAvatarId: 0,
+          text: LONG,
+          createdAt: new Timestamp(1, i),
+        },
+      })),
+    ],
+    new Timestamp(1, 0),
+    () => {},
+  );
+  db.close();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+it('sends a frame too long for the message channel before the frames that follow it', async () => {
+  const client = connectClient(server.wsUrl);
+  try {
+    await signInAs(client, server.dataDir, '1');
+    const spec = {
+      collection: 'messages',
+      where: [{ field: 'chatId', op: '==' as const, value: 'c' }],
+      orderBy: { field: 'createdAt', direction: 'asc' as const },
+    };
+    const results: string[][] = [];
+    const stop = client.db.watch<Message>(spec, (result) =>
+      results.push(result.docs.map((doc) => doc.data.text)),
+    );
+    // Right behind the watch on the same socket: its change goes out after the long snapshot.
+    const written = ['first', 'second'].map((text) =>
+      client.db.add('messages', {
+        chatId: 'c',
+        senderId: '1',
+        senderNumber: 1,
+        senderAvatarId: 0,
+        text,
+        createdAt: serverTimestamp(),
+      }),
+    );
+    await Promise.all(written);
+    const stored = await client.db.query<Message>(spec);
+    expect(stored.size).toBe(STORED + 2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stop();
+    const last = results[results.length - 1] ?? [];
+    expect(last).toHaveLength(STORED + 2);
+    expect(last.slice(-2)).toEqual(['first', 'second']);
+    // A frame lost or put out of order would leave a delivery without the long snapshot's documents.
+    expect(results.every((texts) => texts.length <= 2 || texts.length >= STORED)).toBe(true);
+  } finally {
+    client.close();
+  }
+});
