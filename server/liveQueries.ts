@@ -110,10 +110,15 @@ function indexOf(spec: QuerySpec): { field: string; key: string } | null {
 }
 
 /**
- * The pause after a flush, in multiples of that flush's own cost: sending then takes at
- * most a fifth of the time, and the rest goes to commits, which fold into fewer frames.
+ * The pause after a flush, in multiples of that flush's own cost (the socket workers'
+ * included): sending then takes at most a fifth of the time, and the rest goes to commits,
+ * which fold into fewer frames. After a flush of many commits, a tenth: fewer writes for
+ * the workers and fewer deliveries for the clients, each of which must take in the whole
+ * frame, for a little more wait.
  */
 const FLUSH_SPACING = 4;
+const BUSY_FLUSH_SPACING = 10;
+const BUSY_FLUSH_COMMITS = 32;
 
 /** Documents a limited query keeps past its limit. */
 function slackOf(limit: number): number {
@@ -522,7 +527,8 @@ export class LiveQueryHub {
         ? 0
         : Math.min(
             this.maxFlushIntervalMs,
-            (this.lastFlushCost + (this.pacer?.lastCostMs() ?? 0)) * FLUSH_SPACING,
+            (this.lastFlushCost + (this.pacer?.lastCostMs() ?? 0)) *
+              (this.lastFlushCommits >= BUSY_FLUSH_COMMITS ? BUSY_FLUSH_SPACING : FLUSH_SPACING),
           );
     const wait = this.lastFlushEnd + pause - performance.now();
     if (wait > 0) setTimeout(() => this.flush(), wait);

@@ -96,7 +96,7 @@ const DEFAULT_MAX_CONNECTIONS = 4000;
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100;
 const APPLIED_WRITES_KEPT_MS = 24 * 60 * 60 * 1000;
 /** Under load, changes within up to this time share one frame per client; far below what a user notices. */
-const DEFAULT_FLUSH_INTERVAL_MS = 25;
+const DEFAULT_FLUSH_INTERVAL_MS = 60;
 
 function readBody(req: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
