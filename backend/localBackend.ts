@@ -23,7 +23,14 @@ import { framesFor } from './local/frames';
 import { SocketLink } from './local/socketLink';
 import type { SocketConstructor } from './local/socketLink';
 import { MAX_BATCH_WRITES } from './local/wire';
-import type { ServerReply, SessionResult, WireDiff, WireDoc, WireError } from './local/wire';
+import type {
+  IncludeRequest,
+  ServerReply,
+  SessionResult,
+  WireDiff,
+  WireDoc,
+  WireError,
+} from './local/wire';
 import {
   applyDiff,
   cloneValue,
@@ -50,6 +57,7 @@ import type {
   QueryResult,
   QuerySpec,
   Unsubscribe,
+  WatchOptions,
   WriteBatch,
 } from './types';
 
@@ -167,6 +175,9 @@ type Watch = {
   sub: number;
   spec: QuerySpec;
   wireSpec: unknown;
+  include: IncludeRequest | undefined;
+  /** A snapshot came and the records it asked to include are on their way: delivered with them. */
+  awaitsIncluded: boolean;
   onResult(result: QueryResult): void;
   onError?: (error: Error) => void;
   /** The server's current result; null until its first snapshot. */
@@ -309,6 +320,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   function handleClose(): void {
     isReady = false;
     watchRequests.clear();
+    for (const watch of watches.values()) endIncludedWait(watch);
     for (const request of [...requests.values()]) {
       if (!request.isSent) continue;
       if (request.kind === 'read' || request.kind === 'write') {
@@ -334,6 +346,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     const message = frame as Record<string, unknown>;
     try {
       if (message.t === 'snapshot') handleSnapshot(message.sub, message.docs);
+      else if (message.t === 'included')
+        handleIncluded(message.sub, message.collection, message.ids, message.results);
       else if (message.t === 'flush') handleFlush(message.diffs, message.replies);
       else if (message.t === 'signedOut') {
         setSignIn(null);
@@ -352,6 +366,24 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     if (!watch) return;
     watch.serverDocs = decodeDocs(docs);
     remember(watch.spec.collection, watch.serverDocs);
+    if (watch.include) watch.awaitsIncluded = true;
+    else deliver(watch);
+  }
+
+  function handleIncluded(sub: unknown, collection: unknown, ids: unknown, results: unknown): void {
+    const watch = typeof sub === 'number' ? watches.get(sub) : undefined;
+    if (!watch?.awaitsIncluded) return;
+    watch.awaitsIncluded = false;
+    const records = new Map<string, unknown>();
+    if (typeof collection === 'string' && Array.isArray(ids) && Array.isArray(results))
+      ids.forEach((id, i) => records.set(`${collection}/${String(id)}`, results[i]));
+    deliver(watch, records);
+  }
+
+  /** A snapshot's delivery waits for its included records no longer than for what follows it. */
+  function endIncludedWait(watch: Watch): void {
+    if (!watch.awaitsIncluded) return;
+    watch.awaitsIncluded = false;
     deliver(watch);
   }
 
@@ -360,6 +392,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     for (const diff of Array.isArray(diffs) ? (diffs as WireDiff[]) : []) {
       const watch = watches.get(diff.sub);
       if (!watch || !watch.serverDocs) continue;
+      watch.awaitsIncluded = false;
       // Only the patched documents are looked up: a map of the whole result costs more than
       // the change on a long list.
       const patched = new Set<string>();
@@ -402,7 +435,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       if (watch && !reply.ok) {
         watches.delete(watch.sub);
         watch.onError?.(errorFrom(reply.error, 'The live query failed.'));
-      }
+      } else if (watch) endIncludedWait(watch);
       return;
     }
     for (const collection of settle(reply.id, reply)) redeliver(collection);
@@ -479,8 +512,22 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   };
   let queuedReads: QueuedRead[] = [];
 
+  /**
+   * Records that came with the result being delivered right now (see WatchOptions.include),
+   * by "collection/id"; each answers one read, and none outlives its delivery.
+   */
+  let included: Map<string, unknown> | null = null;
+
   /** A document read; reads issued in the same turn (a feed's authors) travel as one request. */
   function readBatched(collection: string, docId: string): Promise<unknown> {
+    if (included !== null) {
+      const key = `${collection}/${docId}`;
+      const result = included.get(key);
+      if (result !== undefined) {
+        included.delete(key);
+        return Promise.resolve(result);
+      }
+    }
     return new Promise((resolve, reject) => {
       if (queuedReads.length === 0) queueMicrotask(sendQueuedReads);
       queuedReads.push({ item: { collection, docId }, resolve, reject });
@@ -555,8 +602,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     return knownIndex.get(`${collection}/${id}`);
   }
 
-  function deliver(watch: Watch): void {
-    if (!watch.serverDocs || !watches.has(watch.sub)) return;
+  function deliver(watch: Watch, records: Map<string, unknown> | null = null): void {
+    if (!watch.serverDocs || watch.awaitsIncluded || !watches.has(watch.sub)) return;
     const view = overlayResult(watch.serverDocs, watch.spec, pending, known, Timestamp.now());
     if (sameResult(watch.lastView, view)) return;
     const before = watch.lastView;
@@ -577,10 +624,14 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     });
     // Kept apart from the list the listener gets, which it may reorder.
     watch.lastGiven = copies;
+    const outer = included;
+    included = records;
     try {
       watch.onResult({ docs, empty: docs.length === 0, size: docs.length });
     } catch (error) {
       console.error('Error in live query listener:', error);
+    } finally {
+      included = outer;
     }
   }
 
@@ -591,8 +642,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   function subscribe(watch: Watch): void {
     if (!isReady) return;
     const id = nextRequestId++;
-    if (send({ id, op: 'watch', sub: watch.sub, spec: watch.wireSpec }))
-      watchRequests.set(id, watch.sub);
+    const frame = { id, op: 'watch', sub: watch.sub, spec: watch.wireSpec, include: watch.include };
+    if (send(frame)) watchRequests.set(id, watch.sub);
   }
 
   function resubscribeAll(): void {
@@ -679,6 +730,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       spec: QuerySpec,
       onResult: (result: QueryResult<T>) => void,
       onError?: (error: Error) => void,
+      options?: WatchOptions,
     ): Unsubscribe {
       try {
         validateQuery(spec);
@@ -690,6 +742,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         sub: nextSub++,
         spec: cloneValue(spec),
         wireSpec: encodeValue(spec),
+        include: options?.include && { ...options.include },
+        awaitsIncluded: false,
         onResult: onResult as (result: QueryResult) => void,
         onError,
         serverDocs: null,

@@ -32,7 +32,12 @@ import { buildReactionChoice } from '../screens/home/reactionWrite';
 import { ownReactionsQuery } from '../screens/home/useOwnReactions';
 import { createAuthorCache } from '../screens/home/useAuthorLookup';
 import type { UnrankedFeedItem } from '../screens/home/feedTypes';
-import { buildFeedItems, createFeedItemCache, FEED_QUERY } from '../screens/home/useFeed';
+import {
+  buildFeedItems,
+  createFeedItemCache,
+  FEED_QUERY,
+  FEED_WATCH_OPTIONS,
+} from '../screens/home/useFeed';
 import { openDatabase } from '../server/database';
 import { DocumentTable, type ServerWrite } from '../server/documentTable';
 import { makeDataDir } from '../test/server/testing';
@@ -205,15 +210,20 @@ function openFeed(client: LocalBackend, spec: QuerySpec) {
     isReady: (docs: readonly QueryDoc<Post>[]) => boolean;
     resolve: (r: Ranked) => void;
   } | null = null;
-  const stop = client.db.watch<Post>(spec, (result) => {
-    const current = waiter;
-    if (!current || !current.isReady(result.docs)) return;
-    waiter = null;
-    void buildFeedItems(result.docs, lookup.lookupAuthor, cache).then((items) => {
-      const ranked = rank(items, '😊', ['100007', '100011']);
-      current.resolve({ size: ranked.length, docs: result.docs, doneAt: performance.now() });
-    });
-  });
+  const stop = client.db.watch<Post>(
+    spec,
+    (result) => {
+      const current = waiter;
+      if (!current || !current.isReady(result.docs)) return;
+      waiter = null;
+      void buildFeedItems(result.docs, lookup.lookupAuthor, cache).then((items) => {
+        const ranked = rank(items, '😊', ['100007', '100011']);
+        current.resolve({ size: ranked.length, docs: result.docs, doneAt: performance.now() });
+      });
+    },
+    undefined,
+    FEED_WATCH_OPTIONS,
+  );
   return {
     next: (isReady: (docs: readonly QueryDoc<Post>[]) => boolean) =>
       new Promise<Ranked>((resolve) => (waiter = { isReady, resolve })),

@@ -9,13 +9,15 @@ import {
   decodeParsed,
   decodeValue,
   encodeValue,
+  getField,
+  validateCollection,
   validateDocPath,
   validateQuery,
 } from '../backend/storeCore';
 import type { DocData, QuerySpec, WriteData } from '../backend/types';
 import type { Timestamp } from '../backend/values';
 import { MAX_BATCH_BYTES, MAX_BATCH_WRITES, MAX_WATCHES_PER_CLIENT } from '../backend/local/wire';
-import type { WireError, WireWrite } from '../backend/local/wire';
+import type { IncludeRequest, WireError, WireWrite } from '../backend/local/wire';
 import { AccountError, runAccountFunction, verifyToken } from './accountCore';
 import type { AccountServiceDeps } from './accountCore';
 import { encodeDocs, flushFrame } from './liveQueries';
@@ -76,6 +78,8 @@ export type ClientSocket = {
   /** A flush frame as shared bodies (see LiveClient.sendFlush), where the socket takes it so. */
   sendFlush?(bodies: readonly string[], diffs: readonly number[], replies: readonly string[]): void;
   ping(): void;
+  /** Calls `next` once what was sent so far has been written out of this process (a socket worker's). */
+  afterWritten?(next: () => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
   on(
@@ -138,6 +142,17 @@ function subId(frame: Frame): number {
     throw new BadRequest('"sub" must be a whole number.');
   }
   return value;
+}
+
+/** A watch's `include`: a collection and a field path to find its ids by. */
+function includeOf(raw: unknown): IncludeRequest | null {
+  if (raw === undefined) return null;
+  if (!isMap(raw)) throw new BadRequest('"include" must be a map.');
+  const { collection, field } = raw;
+  validateCollection(collection);
+  if (typeof field !== 'string' || field.length === 0 || field.length > 1500)
+    throw new BadRequest('"include.field" must be a non-empty text of at most 1500 characters.');
+  return { collection: collection as string, field };
 }
 
 function decodeSpec(raw: unknown): QuerySpec {
@@ -245,6 +260,12 @@ export class ClientConnection implements LiveClient {
     this.socket.send(frame);
   }
 
+  /** Runs `next` once the request at hand is done and what was sent so far has left this process. */
+  private afterOutput(next: () => void): void {
+    if (this.socket.afterWritten) this.socket.afterWritten(next);
+    else setImmediate(next);
+  }
+
   sendFlush(bodies: readonly string[], diffs: readonly number[], replies: readonly string[]): void {
     if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.sendFlush) this.socket.sendFlush(bodies, diffs, replies);
@@ -309,6 +330,41 @@ export class ClientConnection implements LiveClient {
     const shown = redactForReader(name, id, doc, uid);
     const data = shown === doc ? table.textOf(doc) : JSON.stringify(encodeValue(shown));
     return `{"exists":true,"data":${data}}`;
+  }
+
+  /**
+   * The records a snapshot's documents name by `include.field`, each read as a `get` of it
+   * by this reader (rules and redaction alike); those the rules refuse are left for the
+   * client to ask for, and hear why. At most one batch of reads.
+   */
+  private sendIncluded(
+    uid: string,
+    sub: number,
+    include: IncludeRequest,
+    docs: readonly DocData[],
+  ): void {
+    const wanted = new Set<string>();
+    for (const doc of docs) {
+      const value = getField(doc, include.field);
+      if (typeof value === 'string') wanted.add(value);
+      if (wanted.size === MAX_BATCH_WRITES) break;
+    }
+    const now = this.services.clock();
+    const ids: string[] = [];
+    const results: string[] = [];
+    this.services.table.readTogether(() => {
+      for (const id of wanted) {
+        try {
+          results.push(this.readOne(uid, include.collection, id, now));
+          ids.push(id);
+        } catch {
+          // Refused or not a document id: the client's own read says so.
+        }
+      }
+    });
+    this.send(
+      `{"t":"included","sub":${sub},"collection":${JSON.stringify(include.collection)},"ids":${JSON.stringify(ids)},"results":[${results.join(',')}]}`,
+    );
   }
 
   private reply(id: number | null, result: unknown): void {
@@ -524,9 +580,21 @@ export class ClientConnection implements LiveClient {
             `At most ${MAX_WATCHES_PER_CLIENT} live queries per connection.`,
           );
         }
+        const include = includeOf(frame.include);
         this.checkWatchTotals(uid);
         hub.subscribe(this, sub, spec, uid);
-        return this.reply(frame.id, undefined);
+        if (!include) return this.reply(frame.id, undefined);
+        const snapshotDocs = hub.snapshotDocs(this, sub);
+        // The snapshot leaves first; its records follow (read then: as fresh as it, or
+        // fresher), and the reply after them.
+        this.afterOutput(() => {
+          if (this.isClosed) return;
+          // Only for the subscription made, while its reader is still the one signed in.
+          const docs = this.uid === uid ? snapshotDocs() : null;
+          if (docs !== null) this.sendIncluded(uid, sub, include, docs);
+          this.reply(frame.id, undefined);
+        });
+        return;
       }
       case 'unwatch':
         hub.unsubscribe(this, subId(frame));

@@ -7,6 +7,7 @@
  */
 import {
   compareForQuery,
+  decodeParsed,
   diffResults,
   encodeValue,
   getField,
@@ -69,6 +70,8 @@ type SharedQuery = {
   encodedSent: string | null;
   /** Decodes `sent` and `window` from the stored texts the snapshot was made of; until then they are empty. */
   decode: (() => void) | null;
+  /** Until then, the stored texts of `sent`. */
+  sentTexts: readonly string[] | null;
   subscribers: Set<Subscriber>;
   /** The equality filter the query is found by among its collection's queries, if any. */
   indexedBy: { field: string; key: string } | null;
@@ -186,6 +189,7 @@ export class LiveQueryHub {
         isComplete: true,
         encodedSent: null,
         decode: null,
+        sentTexts: null,
         subscribers: new Set(),
         indexedBy: indexOf(spec),
         changed: spec.limit === undefined ? new Map() : null,
@@ -226,8 +230,10 @@ export class LiveQueryHub {
     if (!first) return null;
     const shown = first.rows.slice(0, limit);
     query.encodedSent = `[${shown.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')}]`;
+    query.sentTexts = shown.map((row) => row.data);
     return () => {
       query.decode = null;
+      query.sentTexts = null;
       const { docs, result } = first.decode();
       query.window = result;
       query.isComplete = result.length < wanted;
@@ -235,6 +241,22 @@ export class LiveQueryHub {
       const visible = this.visible(query);
       if (visible.length !== query.sent.length || visible.some((doc, i) => doc !== query.sent[i]))
         this.dirty.add(query);
+    };
+  }
+
+  /**
+   * Right after `subscribe`: what yields the documents of the snapshot it sent when called,
+   * or null once that subscription is gone. One sent from stored texts is parsed then,
+   * apart from the query's own window.
+   */
+  snapshotDocs(client: LiveClient, sub: number): () => readonly DocData[] | null {
+    const query = this.byClient.get(client)?.get(sub);
+    if (!query) return () => null;
+    const { sent, sentTexts } = query;
+    return () => {
+      if (this.byClient.get(client)?.get(sub) !== query) return null;
+      if (sentTexts === null) return sent.map((doc) => doc.data);
+      return sentTexts.map((text) => decodeParsed(JSON.parse(text)) as DocData);
     };
   }
 

@@ -166,6 +166,8 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
       post({ t: 'stats', rss: process.memoryUsage().rss, cpuMicros: cpu.user + cpu.system });
       return;
     }
+    case 'mark':
+      return;
   }
 });
 
