@@ -252,6 +252,10 @@ export class DocumentTable {
       byKey: db.prepare(
         'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? AND o.sort_key = ?',
       ),
+      // Through the index by document: the planner would rather walk every term of the field.
+      namedBy: db.prepare(
+        "SELECT DISTINCT substr(t.term, 3) AS id, d.data AS data FROM doc_terms t INDEXED BY doc_terms_by_doc LEFT JOIN docs d ON d.collection = @target AND d.id = substr(t.term, 3) WHERE t.collection = @collection AND t.id IN (SELECT value FROM json_each(@ids)) AND t.field = @field AND t.term GLOB 's:*' LIMIT @max",
+      ),
       findWrite: db.prepare('SELECT uid, result FROM applied_writes WHERE write_id = ?'),
       recordWrite: db.prepare(
         'INSERT INTO applied_writes (write_id, uid, result, applied_at) VALUES (?, ?, ?, ?)',
@@ -367,6 +371,28 @@ export class DocumentTable {
         return { docs, result: runQuery([...docs, ...more], spec) };
       },
     };
+  }
+
+  /**
+   * The documents of `target` that the documents `ids` of `collection` name by a text
+   * `field` with an equality index: each named once (at most `max`), with its stored text,
+   * or null where there is none. Null when the field has no index.
+   */
+  namedBy(
+    collection: string,
+    ids: readonly string[],
+    field: string,
+    target: string,
+    max: number,
+  ): { id: string; data: string | null }[] | null {
+    if (!EQUALITY_INDEXES[collection]?.includes(field)) return null;
+    return this.statements.namedBy.all({
+      collection,
+      ids: JSON.stringify(ids),
+      field,
+      target,
+      max,
+    }) as { id: string; data: string | null }[];
   }
 
   /** Ids of the documents whose indexed field equals the value: a large result read one document at a time. */

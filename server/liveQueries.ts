@@ -7,7 +7,6 @@
  */
 import {
   compareForQuery,
-  decodeParsed,
   diffResults,
   encodeValue,
   getField,
@@ -70,8 +69,8 @@ type SharedQuery = {
   encodedSent: string | null;
   /** Decodes `sent` and `window` from the stored texts the snapshot was made of; until then they are empty. */
   decode: (() => void) | null;
-  /** Until then, the stored texts of `sent`. */
-  sentTexts: readonly string[] | null;
+  /** Until then, the ids of `sent`. */
+  sentIds: readonly string[] | null;
   subscribers: Set<Subscriber>;
   /** The equality filter the query is found by among its collection's queries, if any. */
   indexedBy: { field: string; key: string } | null;
@@ -189,7 +188,7 @@ export class LiveQueryHub {
         isComplete: true,
         encodedSent: null,
         decode: null,
-        sentTexts: null,
+        sentIds: null,
         subscribers: new Set(),
         indexedBy: indexOf(spec),
         changed: spec.limit === undefined ? new Map() : null,
@@ -230,10 +229,10 @@ export class LiveQueryHub {
     if (!first) return null;
     const shown = first.rows.slice(0, limit);
     query.encodedSent = `[${shown.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')}]`;
-    query.sentTexts = shown.map((row) => row.data);
+    query.sentIds = shown.map((row) => row.id);
     return () => {
       query.decode = null;
-      query.sentTexts = null;
+      query.sentIds = null;
       const { docs, result } = first.decode();
       query.window = result;
       query.isComplete = result.length < wanted;
@@ -244,20 +243,15 @@ export class LiveQueryHub {
     };
   }
 
-  /**
-   * Right after `subscribe`: what yields the documents of the snapshot it sent when called,
-   * or null once that subscription is gone. One sent from stored texts is parsed then,
-   * apart from the query's own window.
-   */
-  snapshotDocs(client: LiveClient, sub: number): () => readonly DocData[] | null {
+  /** Right after `subscribe`: the ids of the documents its snapshot sent. */
+  snapshotIds(client: LiveClient, sub: number): readonly string[] {
     const query = this.byClient.get(client)?.get(sub);
-    if (!query) return () => null;
-    const { sent, sentTexts } = query;
-    return () => {
-      if (this.byClient.get(client)?.get(sub) !== query) return null;
-      if (sentTexts === null) return sent.map((doc) => doc.data);
-      return sentTexts.map((text) => decodeParsed(JSON.parse(text)) as DocData);
-    };
+    if (!query) return [];
+    return query.sentIds ?? query.sent.map((doc) => doc.id);
+  }
+
+  isSubscribed(client: LiveClient, sub: number): boolean {
+    return this.byClient.get(client)?.has(sub) ?? false;
   }
 
   unsubscribe(client: LiveClient, sub: number): void {

@@ -7,7 +7,7 @@
  * this worker's clients (the shared diff bodies and, per client, which to send), so the
  * main process's one thread is spared a write per client.
  */
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { ToMain, ToWorker, WorkerSettings } from './socketWorkerWire';
 
@@ -124,7 +124,41 @@ function flush(
   }
 }
 
+/** Bytes of bulk frames from the main process (see BULK_FRAME_CHARS), in the order of their markers. */
+const bulk = new Socket({ fd: 4, readable: true, writable: false });
+let bulkChunks: Buffer[] = [];
+let bulkBytes = 0;
+/** Messages held back behind a bulk frame whose bytes have not all come yet. */
+const held: [ToWorker, Socket | undefined][] = [];
+
+bulk.on('data', (chunk: Buffer) => {
+  bulkChunks.push(chunk);
+  bulkBytes += chunk.length;
+  while (held.length > 0 && isReady(held[0]?.[0] as ToWorker)) {
+    const [message, socket] = held.shift() as [ToWorker, Socket | undefined];
+    run(message, socket);
+  }
+});
+
+function isReady(message: ToWorker): boolean {
+  return message.t !== 'sendBulk' || bulkBytes >= message.bytes;
+}
+
+function takeBulk(bytes: number): Buffer {
+  const whole = bulkChunks.length === 1 ? (bulkChunks[0] as Buffer) : Buffer.concat(bulkChunks);
+  const frame = whole.subarray(0, bytes);
+  const rest = whole.subarray(bytes);
+  bulkChunks = rest.length > 0 ? [rest] : [];
+  bulkBytes = rest.length;
+  return frame;
+}
+
 process.on('message', (message: ToWorker, handle?: Socket) => {
+  if (held.length > 0 || !isReady(message)) held.push([message, handle]);
+  else run(message, handle);
+});
+
+function run(message: ToWorker, handle?: Socket): void {
   switch (message.t) {
     case 'settings':
       settings = message.settings;
@@ -144,6 +178,12 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
     case 'send': {
       const socket = sockets.get(message.id);
       if (socket) sendTo(socket, message.frame);
+      return;
+    }
+    case 'sendBulk': {
+      const frame = takeBulk(message.bytes);
+      const socket = sockets.get(message.id);
+      if (socket) sendTo(socket, frame);
       return;
     }
     case 'flush': {
@@ -169,7 +209,7 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
     case 'mark':
       return;
   }
-});
+}
 
 // Without the main process there is nothing to serve; the sockets close with the process.
 process.on('disconnect', () => process.exit(0));

@@ -22,6 +22,8 @@ export type ToWorker =
       head: string;
     }
   | { t: 'send'; id: number; frame: string }
+  /** A frame of this many bytes, the next on the bulk pipe. */
+  | { t: 'sendBulk'; id: number; bytes: number }
   /** Diff bodies shared by the clients listed with, per client, its (sub, body) pairs and replies. */
   | { t: 'flush'; bodies: string[]; conns: [number, number[], string[]][] }
   | { t: 'ping'; id: number }

@@ -10,6 +10,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
+import type { Writable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
@@ -38,6 +39,12 @@ function buildWorkerScript(): { dir: string; file: string } {
   });
   return { dir, file };
 }
+
+/**
+ * Frames at least this long go to the worker as bytes on a pipe of their own, with only a
+ * marker on the message channel: no JSON around them, no escaping, no second decoding.
+ */
+export const BULK_FRAME_CHARS = 16 * 1024;
 
 /** A worker that has not confirmed a flush for this long no longer holds the others back. */
 const STALLED_FLUSH_MS = 1000;
@@ -69,7 +76,8 @@ export class RemoteSocket extends EventEmitter {
   }
 
   send(frame: string): void {
-    this.link.post({ t: 'send', id: this.id, frame });
+    if (frame.length >= BULK_FRAME_CHARS) this.link.postBulk(this.id, frame);
+    else this.link.post({ t: 'send', id: this.id, frame });
   }
 
   sendFlush(bodies: readonly string[], diffs: readonly number[], replies: readonly string[]): void {
@@ -124,6 +132,8 @@ type Pending = {
 
 class WorkerLink {
   child: ChildProcess | null = null;
+  /** The pipe bulk frames travel on, beside the message channel. */
+  private bulk: Writable | null = null;
   readonly sockets = new Map<number, RemoteSocket>();
   readonly handovers = new Map<number, Handover>();
   /** Flushes sent and not yet confirmed written, and when the oldest went. */
@@ -149,9 +159,13 @@ class WorkerLink {
       cwd: ROOT,
       execArgv: [],
       serialization: 'json',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
     this.child = child;
+    const bulk = child.stdio[4] as Writable | null;
+    // A broken pipe shows as the worker's exit, which is handled there.
+    bulk?.on('error', () => undefined);
+    this.bulk = bulk;
     this.ready = new Promise<void>((resolve, reject) => {
       const onExit = () => reject(new Error('A socket worker exited while starting.'));
       child.once('exit', onExit);
@@ -172,6 +186,17 @@ class WorkerLink {
   post(message: ToWorker): void {
     this.sendPending();
     this.child?.send(message);
+  }
+
+  /** A long frame for one client: its bytes on the bulk pipe, their place in order on the channel. */
+  postBulk(id: number, frame: string): void {
+    this.sendPending();
+    const child = this.child;
+    const bulk = this.bulk;
+    if (!child?.connected || !bulk) return;
+    const bytes = Buffer.from(frame);
+    child.send({ t: 'sendBulk', id, bytes: bytes.length } satisfies ToWorker);
+    bulk.write(bytes);
   }
 
   /** Calls `next` once every message so far is written to the worker (or could not be). */
@@ -308,6 +333,7 @@ class WorkerLink {
   private exited(child: ChildProcess): void {
     if (this.child !== child) return;
     this.child = null;
+    this.bulk = null;
     this.pending = null;
     this.inFlight = 0;
     // Its sockets closed with it; their clients reconnect to the others.
