@@ -513,9 +513,16 @@ export class DocumentTable {
       }
       const working = new Map<string, DocData | undefined>();
       const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+      // What the commit read already: its checks read the same records more than once (a chat
+      // for membership, then for its other participant).
+      const read = new Map<string, DocData | undefined>();
       const lookup: Lookup = (collection, id) => {
         const key = keyOf(collection, id);
-        return working.has(key) ? working.get(key) : this.get(collection, id);
+        if (working.has(key)) return working.get(key);
+        if (read.has(key)) return read.get(key);
+        const doc = this.get(collection, id);
+        read.set(key, doc);
+        return doc;
       };
       const originals = new Map<string, DocChange>();
       const find: Finder = (spec) => {
