@@ -217,7 +217,13 @@ function handleMessage(message: ToWorker, handle?: Socket): void {
       return;
     case 'stats': {
       const cpu = process.cpuUsage();
-      post({ t: 'stats', rss: process.memoryUsage().rss, cpuMicros: cpu.user + cpu.system });
+      const memory = process.memoryUsage();
+      post({
+        t: 'stats',
+        rss: memory.rss,
+        heapFree: memory.heapTotal - memory.heapUsed,
+        cpuMicros: cpu.user + cpu.system,
+      });
       return;
     }
   }

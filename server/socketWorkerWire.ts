@@ -49,4 +49,4 @@ export type ToMain =
   /** A flush written out, and what that cost here. */
   | { t: 'flushed'; ms: number }
   | { t: 'log'; line: string }
-  | { t: 'stats'; rss: number; cpuMicros: number };
+  | { t: 'stats'; rss: number; heapFree: number; cpuMicros: number };

@@ -109,7 +109,8 @@ type Hooks = {
   onOpen(socket: RemoteSocket, clientKey: string): void;
 };
 
-export type WorkerStats = { rss: number; cpuMicros: number };
+/** `heapFree`: what the worker's JavaScript heap holds for reuse, part of its RSS. */
+export type WorkerStats = { rss: number; heapFree: number; cpuMicros: number };
 
 type Handover = { clientKey: string; release: () => void };
 
@@ -299,7 +300,7 @@ class WorkerLink {
         return;
       case 'stats':
         for (const next of this.statsWaiting.splice(0))
-          next({ rss: message.rss, cpuMicros: message.cpuMicros });
+          next({ rss: message.rss, heapFree: message.heapFree, cpuMicros: message.cpuMicros });
         return;
       case 'ready':
         return;
@@ -325,7 +326,7 @@ class WorkerLink {
   }
 
   stats(): Promise<WorkerStats> {
-    if (!this.child?.connected) return Promise.resolve({ rss: 0, cpuMicros: 0 });
+    if (!this.child?.connected) return Promise.resolve({ rss: 0, heapFree: 0, cpuMicros: 0 });
     return new Promise((resolve) => {
       this.statsWaiting.push(resolve);
       this.post({ t: 'stats' });
