@@ -59,6 +59,10 @@ describe('an own update that brings a document into a live query', () => {
         await client.db.get('posts', 'p1');
       },
     ],
+    [
+      'held by another live query, still open',
+      () => new Promise((resolve) => client.db.watch(byContent('draft'), resolve)),
+    ],
   ])('shows at once when the document was %s', async (_label, see) => {
     await see();
     const results: QueryResult[] = [];
@@ -96,4 +100,63 @@ it('delivers each document with its own data, even to a listener that reorders i
   await new Promise((resolve) => setTimeout(resolve, 200));
   stop();
   expect(seen.at(-1)).toEqual(['p1:draft', 'p2:p2 edited', 'p3:p3']);
+});
+
+it("follows another writer's changes to a limited live query, keeping unchanged documents as they were", async () => {
+  const writer = connectClient(server.wsUrl);
+  await signInAs(writer, server.dataDir, '6');
+  const post = (content: string) => ({
+    content,
+    userId: '6',
+    userNumber: 6,
+    avatarId: 0,
+    reactions: {},
+    commentCount: 0,
+    mood: 'neutral',
+    createdAt: serverTimestamp(),
+  });
+  const spec: QuerySpec = {
+    collection: 'posts',
+    where: [{ field: 'userId', op: '==', value: '6' }],
+    orderBy: { field: 'createdAt', direction: 'desc' },
+    limit: 4,
+  };
+  for (const id of ['a', 'b', 'c', 'd', 'e']) await writer.db.set('posts', id, post(id));
+  const results: QueryResult[] = [];
+  const stop = client.db.watch(spec, (result) => results.push(result));
+  const shown = (result: QueryResult | undefined) =>
+    result?.docs.map((doc) => `${doc.id}:${String(doc.data.content)}`);
+  const settled = async () => {
+    const expected = shown(await client.db.query(spec));
+    for (let tries = 0; tries < 100 && String(shown(results.at(-1))) !== String(expected); tries++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shown(results.at(-1))).toEqual(expected);
+    return results.at(-1) as QueryResult;
+  };
+  let last = await settled();
+  for (const step of [
+    // New documents on top push the oldest out; one changes in place; one goes and an older one comes back.
+    () => writer.db.set('posts', 'f', post('f')),
+    async () => {
+      await writer.db.set('posts', 'g', post('g'));
+      await writer.db.set('posts', 'h', post('h'));
+    },
+    () => writer.db.update('posts', 'g', { content: 'g edited' }),
+    () => writer.db.delete('posts', 'h'),
+    async () => {
+      await writer.db.update('posts', 'f', { content: 'f edited' });
+      await writer.db.set('posts', 'i', post('i'));
+    },
+  ]) {
+    await step();
+    const next = await settled();
+    const before = new Map(last.docs.map((doc) => [doc.id, doc]));
+    for (const doc of next.docs) {
+      const old = before.get(doc.id);
+      if (old && old.data.content === doc.data.content) expect(doc.data).toBe(old.data);
+    }
+    last = next;
+  }
+  stop();
+  writer.close();
 });

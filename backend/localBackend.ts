@@ -32,7 +32,6 @@ import type {
   WireError,
 } from './local/wire';
 import {
-  applyDiff,
   cloneValue,
   decodeParsed,
   encodeValue,
@@ -131,12 +130,43 @@ function errorFrom(error: WireError | undefined, fallback: string): Error {
   return result;
 }
 
+/** Documents of a frame just parsed, decoded where they are: nothing else holds them. */
 function decodeDocs(docs: unknown): QueryDoc[] {
   if (!Array.isArray(docs)) return [];
-  return (docs as WireDoc[]).map((doc) => ({
-    id: doc.id,
-    data: decodeParsed(doc.data) as DocData,
-  }));
+  for (const doc of docs as WireDoc[]) doc.data = decodeParsed(doc.data);
+  return docs as QueryDoc[];
+}
+
+/** Where document `id` is in a result that holds it: looked for outward from `hint`, as far as `reach`, then everywhere. */
+function positionOf(docs: readonly QueryDoc[], id: string, hint: number, reach: number): number {
+  for (let step = 0; step <= reach; step++) {
+    if (docs[hint - step]?.id === id) return hint - step;
+    if (docs[hint + step]?.id === id) return hint + step;
+  }
+  return docs.findIndex((doc) => doc.id === id);
+}
+
+/**
+ * A result after a change: `prev` without the documents at the positions `leaving`
+ * (ascending), with `upserts` at their new places (ascending) — one pass, no lookups.
+ */
+function mergeChange<T>(
+  prev: readonly T[],
+  leaving: readonly number[],
+  upserts: readonly { index: number; doc: T }[],
+): T[] {
+  const result: T[] = [];
+  let next = 0;
+  let skip = 0;
+  for (let at = 0; at <= prev.length; at++) {
+    for (let up = upserts[next]; up?.index === result.length; up = upserts[++next])
+      result.push(up.doc);
+    if (at === prev.length) break;
+    if (leaving[skip] === at) skip++;
+    else result.push(prev[at] as T);
+  }
+  if (next < upserts.length) throw new Error('Malformed result diff.');
+  return result;
 }
 
 function sameResult(a: readonly QueryDoc[] | null, b: readonly QueryDoc[]): boolean {
@@ -182,11 +212,20 @@ type Watch = {
   onError?: (error: Error) => void;
   /** The server's current result; null until its first snapshot. */
   serverDocs: QueryDoc[] | null;
+  /** The ids of `serverDocs`. */
+  serverIds: Set<string> | null;
   lastView: readonly QueryDoc[] | null;
-  /** The copies the listener was given for `lastView`, position by position. */
-  lastGiven: readonly DocData[] | null;
   /** This listener's copy of each document version it was given, so unchanged documents are not copied again. */
   copies: WeakMap<object, DocData>;
+  /** The documents given for `lastView`, position by position. */
+  lastGivenDocs: readonly QueryDoc[] | null;
+  /** The server's last change to `serverDocs`: the result before it and what it did. */
+  lastDiff: {
+    before: readonly QueryDoc[];
+    /** Positions in `before` of the documents that left or changed, ascending. */
+    leaving: number[];
+    upserts: { index: number; doc: QueryDoc }[];
+  } | null;
 };
 
 export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
@@ -364,8 +403,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   function handleSnapshot(sub: unknown, docs: unknown): void {
     const watch = typeof sub === 'number' ? watches.get(sub) : undefined;
     if (!watch) return;
+    if (watch.serverDocs) remember(watch.spec.collection, watch.serverDocs);
     watch.serverDocs = decodeDocs(docs);
-    remember(watch.spec.collection, watch.serverDocs);
+    watch.serverIds = new Set(watch.serverDocs.map((doc) => doc.id));
     if (watch.include) watch.awaitsIncluded = true;
     else deliver(watch);
   }
@@ -391,30 +431,51 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     const changed = new Set<Watch>();
     for (const diff of Array.isArray(diffs) ? (diffs as WireDiff[]) : []) {
       const watch = watches.get(diff.sub);
-      if (!watch || !watch.serverDocs) continue;
+      const before = watch?.serverDocs;
+      const ids = watch?.serverIds;
+      if (!watch || !before || !ids) continue;
       watch.awaitsIncluded = false;
-      // Only the patched documents are looked up: a map of the whole result costs more than
-      // the change on a long list.
-      const patched = new Set<string>();
-      for (const upsert of diff.upserts) if ('patch' in upsert) patched.add(upsert.id);
-      const held = new Map<string, DocData>();
-      if (patched.size > 0)
-        for (const doc of watch.serverDocs) if (patched.has(doc.id)) held.set(doc.id, doc.data);
+      // Where the leaving and changed documents were: each was at most `reach` from where
+      // it was looked for, and in-place changes keep one offset, so no map of the result is made.
+      const reach = diff.removed.length + diff.upserts.length;
+      const leaving: number[] = [];
+      // Documents that leave a result stay known (see `known`); those in one are found there.
+      const dropped: QueryDoc[] = [];
+      diff.removed.forEach((id, i) => {
+        if (!ids.has(id)) return;
+        const at = positionOf(before, id, before.length - diff.removed.length + i, reach);
+        leaving.push(at);
+        dropped.push(before[at] as QueryDoc);
+      });
+      let offset = 0;
+      let lastIndex = -1;
       const upserts = diff.upserts.map((upsert) => {
+        if (!Number.isInteger(upsert.index) || upsert.index <= lastIndex)
+          throw new Error('Malformed result diff.');
+        lastIndex = upsert.index;
+        const id = 'patch' in upsert ? upsert.id : upsert.doc.id;
+        const at = ids.has(id) ? positionOf(before, id, upsert.index + offset, reach) : -1;
+        if (at >= 0) {
+          leaving.push(at);
+          offset = at - upsert.index;
+        }
         if (!('patch' in upsert))
           return {
             index: upsert.index,
-            doc: { id: upsert.doc.id, data: decodeParsed(upsert.doc.data) as DocData },
+            doc: { id, data: decodeParsed(upsert.doc.data) as DocData },
           };
-        const old = held.get(upsert.id);
+        const old = before[at]?.data;
         if (old === undefined) throw new Error('A change names a document this client lacks.');
-        return { index: upsert.index, doc: { id: upsert.id, data: applyPatch(old, upsert.patch) } };
+        return { index: upsert.index, doc: { id, data: applyPatch(old, upsert.patch) } };
       });
-      watch.serverDocs = applyDiff(watch.serverDocs, { removed: diff.removed, upserts });
-      remember(
-        watch.spec.collection,
-        upserts.map((upsert) => upsert.doc),
-      );
+      leaving.sort((a, b) => a - b);
+      // A document both removed and sent again leaves once.
+      const leavingOnce = leaving.filter((at, i) => at !== leaving[i - 1]);
+      watch.serverDocs = mergeChange(before, leavingOnce, upserts);
+      for (const id of diff.removed) ids.delete(id);
+      for (const { doc } of upserts) ids.add(doc.id);
+      watch.lastDiff = { before, leaving: leavingOnce, upserts };
+      remember(watch.spec.collection, dropped);
       changed.add(watch);
     }
     // Confirmations first, so the delivery below shows the server's version alone.
@@ -561,9 +622,10 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   /* ---------- Live queries ---------- */
 
   /**
-   * Keeps the documents of a delivery or read for `known`. The lists are kept as they are,
-   * not copied into a map, so a long result costs nothing here; `known` indexes what came
-   * since it last looked, when a pending write needs a document outside its query's result.
+   * Keeps documents read, or dropped from a live result, for `known` (what a live result
+   * holds, `known` finds there). The lists are kept as they are, not copied into a map, so
+   * a long result costs nothing here; `known` indexes what came since it last looked, when
+   * a pending write needs a document outside its query's result.
    */
   function remember(collection: string, docs: readonly QueryDoc[]): void {
     if (docs.length === 0) return;
@@ -584,6 +646,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
 
   /** The newest version this device saw of a document, from any result or read. */
   function known(collection: string, id: string): DocData | undefined {
+    for (const watch of watches.values()) {
+      if (watch.spec.collection !== collection || !watch.serverIds?.has(id)) continue;
+      const docs = watch.serverDocs ?? [];
+      return docs[positionOf(docs, id, 0, 0)]?.data;
+    }
     // Dropped lists stay in the index until as many documents as it keeps have gone.
     if (knownIndex === null || knownDropped >= KNOWN_DOCS_KEPT) {
       knownIndex = new Map();
@@ -602,32 +669,59 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     return knownIndex.get(`${collection}/${id}`);
   }
 
+  /** `records`: what came with this result, for reads its listener makes (WatchOptions.include). */
   function deliver(watch: Watch, records: Map<string, unknown> | null = null): void {
     if (!watch.serverDocs || watch.awaitsIncluded || !watches.has(watch.sub)) return;
     const view = overlayResult(watch.serverDocs, watch.spec, pending, known, Timestamp.now());
+    const change = watch.lastDiff;
+    watch.lastDiff = null;
+    const givenDocs = watch.lastGivenDocs;
+    if (
+      change !== null &&
+      view === watch.serverDocs &&
+      change.before === watch.lastView &&
+      givenDocs !== null
+    ) {
+      // The listener had the server's result and gets it with one change: the same change
+      // moves its copies, and only the changed documents are copied.
+      const upserts = change.upserts.map(({ index, doc }) => ({
+        index,
+        doc: { id: doc.id, data: cloneValue(doc.data) as DocData },
+      }));
+      handOut(watch, view, mergeChange(givenDocs, change.leaving, upserts), records);
+      return;
+    }
     if (sameResult(watch.lastView, view)) return;
     const before = watch.lastView;
-    const given = watch.lastGiven;
-    watch.lastView = view;
     // An unchanged document is found in the last delivery without a lookup.
     const find = before === null ? null : matchPrevious(before, (doc) => doc.data);
-    const copies = new Array<DocData>(view.length);
-    const docs = view.map((doc, i) => {
-      const from = find === null || given === null ? -1 : find(doc);
-      let data = from >= 0 ? given?.[from] : watch.copies.get(doc.data);
+    const docs = view.map((doc) => {
+      const from = find === null || givenDocs === null ? -1 : find(doc);
+      const kept = from >= 0 ? givenDocs?.[from] : undefined;
+      if (kept) return kept;
+      let data = watch.copies.get(doc.data);
       if (!data) {
         data = cloneValue(doc.data) as DocData;
         watch.copies.set(doc.data, data);
       }
-      copies[i] = data;
       return { id: doc.id, data };
     });
+    handOut(watch, view, docs, records);
+  }
+
+  function handOut(
+    watch: Watch,
+    view: readonly QueryDoc[],
+    docs: QueryDoc[],
+    records: Map<string, unknown> | null,
+  ): void {
+    watch.lastView = view;
     // Kept apart from the list the listener gets, which it may reorder.
-    watch.lastGiven = copies;
+    watch.lastGivenDocs = docs;
     const outer = included;
     included = records;
     try {
-      watch.onResult({ docs, empty: docs.length === 0, size: docs.length });
+      watch.onResult({ docs: docs.slice(), empty: docs.length === 0, size: docs.length });
     } catch (error) {
       console.error('Error in live query listener:', error);
     } finally {
@@ -747,14 +841,17 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         onResult: onResult as (result: QueryResult) => void,
         onError,
         serverDocs: null,
+        serverIds: null,
         lastView: null,
-        lastGiven: null,
+        lastGivenDocs: null,
+        lastDiff: null,
         copies: new WeakMap(),
       };
       watches.set(watch.sub, watch);
       subscribe(watch);
       return () => {
         if (!watches.delete(watch.sub)) return;
+        if (watch.serverDocs) remember(watch.spec.collection, watch.serverDocs);
         if (isReady) send({ id: nextRequestId++, op: 'unwatch', sub: watch.sub });
       };
     },

@@ -86,7 +86,9 @@ export function cloneValue<T>(value: T): T {
     const copy: Record<string, unknown> = isSmall ? { ...value } : {};
     for (const key of keys) {
       const item = value[key];
-      if (typeof item === 'object' && item !== null) copy[key] = cloneValue(item);
+      // A timestamp is immutable and kept as it is: no need to ask what it is.
+      if (typeof item === 'object' && item !== null && !(item instanceof Timestamp))
+        copy[key] = cloneValue(item);
       else if (!isSmall) copy[key] = item;
     }
     return copy as T;
@@ -707,17 +709,28 @@ export function diffResults(prev: readonly QueryDoc[], next: readonly QueryDoc[]
 
 /** Rebuilds the new result set from the old one and a diff of `diffResults`. */
 export function applyDiff(prev: readonly QueryDoc[], diff: ResultDiff): QueryDoc[] {
+  const { upserts } = diff;
   const leaving = new Set(diff.removed);
-  for (const { doc } of diff.upserts) leaving.add(doc.id);
-  const result = prev.filter((doc) => !leaving.has(doc.id));
   let lastIndex = -1;
-  for (const { index, doc } of diff.upserts) {
-    if (!Number.isInteger(index) || index <= lastIndex || index > result.length) {
-      throw invalid('Malformed result diff.');
-    }
-    result.splice(index, 0, doc);
+  for (const { index, doc } of upserts) {
+    if (!Number.isInteger(index) || index <= lastIndex) throw invalid('Malformed result diff.');
+    leaving.add(doc.id);
     lastIndex = index;
   }
+  // One merge of the kept documents with the new ones at their places: no splice per change.
+  const result: QueryDoc[] = [];
+  let next = 0;
+  const placeDue = () => {
+    for (let up = upserts[next]; up?.index === result.length; up = upserts[++next])
+      result.push(up.doc);
+  };
+  for (const doc of prev) {
+    if (leaving.has(doc.id)) continue;
+    placeDue();
+    result.push(doc);
+  }
+  placeDue();
+  if (next < upserts.length) throw invalid('Malformed result diff.');
   return result;
 }
 

@@ -6,7 +6,7 @@
  *    better-sqlite3 and parsed. Goal: ≤ 3×.
  * 2. A new message reaching the other participant's open conversation: median and 99th
  *    percentile over 200 messages, against one durable SQLite write plus a raw WebSocket
- *    relay measured in the same run. Goal: median ≤ 2×.
+ *    relay (in its own process, as the server is) measured in the same run. Goal: median ≤ 2×.
  */
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -160,7 +160,9 @@ async function main() {
       text: 'ping 1',
       createdAt: { $ts: [1, 0] },
     });
-    const floorMs = durableWriteMs(sample) + (await rawRelayMs(sample));
+    const writeMs = durableWriteMs(sample);
+    const relayMs = await rawRelayMs(sample);
+    const floorMs = writeMs + relayMs;
     const isLatencyMet = medianMs <= LATENCY_GOAL_RATIO * floorMs;
 
     console.log(
@@ -174,6 +176,9 @@ async function main() {
       'ms',
       `<= ${LATENCY_GOAL_RATIO}x (durable write + raw relay)`,
       isLatencyMet,
+    );
+    console.log(
+      `    floor: one durable write ${writeMs.toFixed(2)} ms + a raw relay through a server process ${relayMs.toFixed(2)} ms`,
     );
     printRow('message delivery, 99th percentile', p99Ms, floorMs, 'ms', 'reported', true);
     if (!isOpenMet || !isLatencyMet) process.exitCode = 1;

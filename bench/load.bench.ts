@@ -1,24 +1,28 @@
 /**
- * Load on 127.0.0.1, bounded: 1,000 signed-in clients (8 processes) with the feed and
- * their unread notifications open as live queries; writers add 20 posts and 100
- * reactions a second (each reaction also notifies the post's author) for 60 s, and every
- * write fans out to every feed. Then the rate steps up, 15 s a step, until a step misses.
+ * Load on 127.0.0.1, bounded: 1,000 signed-in users of the app's client library (spread
+ * over several processes), each with the feed and its unread notifications open as live
+ * queries; writers add 20 posts and 100 reactions a second for 60 s, each reaction as the
+ * app makes it (its choice record, then the app's notification dispatch to the post's
+ * author, which refuses past its per-person limit), and every write fans out to every feed.
+ * Then the rate steps up, 15 s a step, until a step misses. Every step starts a new server
+ * process on a fresh copy of the seeded data, and the clients connect to it anew.
  *
- * Reported: delivery latency from a write's send to its arrival at every client (median,
- * 99th percentile) for posts, reactions and notifications, the same through the real
- * client library for a few feeds, server CPU and memory, errors, missing deliveries.
- * Goals at the base rate: p99 < 250 ms, no error, no dropped live query, no missing
- * delivery, server memory back to its starting level after the run.
+ * Reported: delivery latency from a write's send to its arrival in every client's listener
+ * (median, 99th percentile) for posts, reactions and stored notifications, the server's and
+ * the load clients' CPU, memory, errors, missing deliveries. Goals at the base rate and at
+ * 200 posts/s + 2,000 reactions/s: p99 < 250 ms, no error, no dropped connection, no
+ * missing delivery, server memory (heap and RSS) back after the clients left.
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import type { LocalBackend } from '../backend/localBackend';
-import { serverTimestamp } from '../backend/values';
+import { sendNotification } from '../feed/sendNotification';
+import type { NotificationOutcome } from '../feed/sendNotification';
 import { getPreview } from '../feed/textPrefix';
-import { reactionChoiceIdFor } from '../backend/pairIds';
 import type { Post, StoredTime } from '../backend/types';
-import { buildReactionChoice } from '../screens/home/reactionWrite';
+import { LIKE_EMOJI } from '../screens/home/reactionChoices';
+import { writeReaction as writeReactionChoice } from '../screens/home/reactionWrite';
 import { newPostData } from '../test/records';
 import { connectClient, makeDataDir, tokenFor } from '../test/server/testing';
 import { forkTs, nextMessage, sleep } from './kit/process';
@@ -29,11 +33,18 @@ import type { Kind, WorkerReport } from './load/clientWorker';
 // Smaller runs for a quick look: LOAD_CLIENTS=100 LOAD_SECONDS=10 npx tsx bench/load.bench.ts
 // (LOAD_FLUSH_MS sets the server's least time between two frames to a client.)
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 1_000);
-const WORKERS = Math.min(8, Math.max(2, os.cpus().length - 2));
+/** Load-client processes: enough that none of them is what delays a delivery. */
+const WORKERS = Number(
+  process.env.LOAD_CLIENT_PROCESSES ?? Math.min(10, Math.max(2, os.cpus().length - 4)),
+);
+/** Node options of the load-client processes (LOAD_CLIENT_NODE_ARGS, space-separated): a young
+ * generation sized for a hundred clients' deliveries in one heap, where each phone has its own. */
+const CLIENT_NODE_ARGS = (process.env.LOAD_CLIENT_NODE_ARGS ?? '--max-semi-space-size=64')
+  .split(' ')
+  .filter(Boolean);
 const FIRST_CLIENT = 10_001;
 const POSTERS = 20;
 const REACTORS = 50;
-const PROBES = 5;
 const SEED_POSTS = 200;
 const BASE = { posts: 20, reactions: 100 };
 const BASE_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
@@ -54,8 +65,21 @@ const STEPS = [
 const TARGET = { posts: 200, reactions: 2000 };
 const P99_GOAL_MS = 250;
 const EMOJI = ['👍', '❤️', '😂', '🔥', '😮', '😢', '🎉', '👏'];
-/** Memory counts as back when the heap after the run is within this of where it started. */
-const MEMORY_SLACK_BYTES = 16 * 1024 * 1024;
+/** Memory counts as back when the heap after a step is within this of where it started... */
+const HEAP_SLACK_BYTES = 16 * 1024 * 1024;
+/**
+ * ...and the RSS of the server and its socket workers, less what their JavaScript heaps
+ * hold free for reuse, within SQLite's page cache (64 MiB, it may stay filled) and a little
+ * for each process (freed socket buffers the allocator keeps).
+ */
+const RSS_SLACK_BYTES = 64 * 1024 * 1024;
+const PROCESS_RSS_SLACK_BYTES = 16 * 1024 * 1024;
+
+/** The server's RSS with its workers', less their heaps' free space. */
+const heldRss = (stats: ServerStats) =>
+  stats.rss + stats.workerRss - stats.heapFree - stats.workerHeapFree;
+const heldText = (stats: ServerStats) =>
+  `${mb(heldRss(stats))} (main ${mb(stats.rss - stats.heapFree)})`;
 
 async function serverStats(server: ChildProcess, gc = false): Promise<ServerStats> {
   const reply = nextMessage<ServerStats>(server, 'stats');
@@ -77,19 +101,21 @@ function percentileOf(histogram: number[], p: number): number {
   return HISTOGRAM_MS;
 }
 
-function percentileOfList(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? NaN;
-}
-
 /* ---------- Writers ---------- */
 
 const postData = newPostData;
 
+type SeededPost = {
+  id: string;
+  author: string;
+  content: string;
+  createdAt: StoredTime | undefined;
+};
+
 type Writers = {
   posters: { uid: string; client: LocalBackend }[];
   reactors: { uid: string; client: LocalBackend; reacted: Set<string> }[];
-  posts: { id: string; author: string; content: string; createdAt: StoredTime | undefined }[];
+  posts: SeededPost[];
   /** Reactions sent per post and emoji: the count each one's arrival shows. */
   counts: Map<string, number>;
   /** Send times not yet told to the load clients: [post|emoji|count, ms] of reactions, [post|reactor, ms] of their notifications. */
@@ -97,10 +123,12 @@ type Writers = {
   tell: (sent: [string, number][]) => void;
   errors: string[];
   written: Record<Kind, number>;
+  /** What the app's notification dispatch made of each notification. */
+  notes: Record<NotificationOutcome, number>;
   sequence: number;
 };
 
-async function openWriters(wsUrl: string, dataDir: string): Promise<Writers> {
+async function openWriters(wsUrl: string, dataDir: string, seeded: SeededPost[]): Promise<Writers> {
   const open = async (uid: string) => {
     const client = connectClient(wsUrl, { requestTimeoutMs: 30_000 });
     await client.auth.signInWithCustomToken(tokenFor(dataDir, uid, 3_600_000));
@@ -118,25 +146,35 @@ async function openWriters(wsUrl: string, dataDir: string): Promise<Writers> {
       return { uid, client: await open(uid), reacted: new Set<string>() };
     }),
   );
-  const writers: Writers = {
+  return {
     posters,
     reactors,
-    posts: [],
+    posts: [...seeded],
     counts: new Map(),
     errors: [],
     written: { post: 0, reaction: 0, notification: 0 },
+    notes: { stored: 0, refused: 0, failed: 0, toSelf: 0 },
     sequence: 0,
     sent: [],
     tell: () => {},
   };
+}
+
+function closeWriters(writers: Writers): void {
+  for (const { client } of [...writers.posters, ...writers.reactors]) client.close();
+}
+
+/** The feed every step starts from, written once through the client library. */
+async function seedPosts(writers: Writers): Promise<SeededPost[]> {
+  const seeded: SeededPost[] = [];
   for (let i = 0; i < SEED_POSTS; i += 1) {
-    const poster = posters[i % POSTERS]!;
+    const poster = writers.posters[i % POSTERS]!;
     const content = `seed ${i}`;
     const id = await poster.client.db.add('posts', postData(poster.uid, content));
     const { data } = await poster.client.db.get<Post>('posts', id);
-    writers.posts.push({ id, author: poster.uid, content, createdAt: data?.createdAt });
+    seeded.push({ id, author: poster.uid, content, createdAt: data?.createdAt });
   }
-  return writers;
+  return seeded;
 }
 
 function writePost(writers: Writers): void {
@@ -154,6 +192,7 @@ function writePost(writers: Writers): void {
     .catch((error: unknown) => writers.errors.push(`post: ${String(error)}`));
 }
 
+/** A reaction as the app's reaction path makes it: the choice record, then its notification once stored. */
 function writeReaction(writers: Writers): void {
   const reactor = writers.reactors[writers.sequence % REACTORS]!;
   writers.sequence += 1;
@@ -162,41 +201,38 @@ function writeReaction(writers: Writers): void {
   for (let tries = 0; target && reactor.reacted.has(target.id) && tries < 20; tries += 1)
     target = recent[Math.floor(Math.random() * recent.length)];
   if (!target || !target.createdAt || reactor.reacted.has(target.id)) return;
-  reactor.reacted.add(target.id);
+  const post = target;
+  reactor.reacted.add(post.id);
   // The load clients time the arrival by post and count (notifications by post and reactor); they learn the send time by IPC.
-  const now = Date.now();
   const emoji = EMOJI[writers.sequence % EMOJI.length] as string;
-  const counted = `${target.id}|${emoji}`;
+  const counted = `${post.id}|${emoji}`;
   const count = (writers.counts.get(counted) ?? 0) + 1;
   writers.counts.set(counted, count);
-  writers.sent.push([`${counted}|${count}`, now]);
-  // Its notification is known by post and reactor.
-  writers.sent.push([`${target.id}|${reactor.uid}`, now]);
+  writers.sent.push([`${counted}|${count}`, Date.now()]);
   writers.written.reaction += 1;
-  writers.written.notification += 1;
-  reactor.client.db
-    .set(
-      'reactionChoices',
-      reactionChoiceIdFor(target.id, reactor.uid),
-      buildReactionChoice(target.id, target.createdAt, reactor.uid, emoji),
-    )
-    .catch((error: unknown) => writers.errors.push(`reaction: ${String(error)}`));
-  // The record the app's notification dispatch writes for a reaction.
-  reactor.client.db
-    .add('notifications', {
-      toUserId: target.author,
-      fromUserId: reactor.uid,
-      fromUserNumber: Number(reactor.uid),
-      fromAvatarId: 0,
-      type: 'reaction',
-      postId: target.id,
-      commentId: null,
-      postPreview: getPreview(target.content),
-      emoji,
-      read: false,
-      createdAt: serverTimestamp(),
+  writeReactionChoice(post, reactor.uid, emoji, reactor.client.db)
+    .then(() => {
+      writers.written.notification += 1;
+      writers.sent.push([`${post.id}|${reactor.uid}`, Date.now()]);
+      return sendNotification(
+        {
+          toUserId: post.author,
+          fromUserId: reactor.uid,
+          fromUserNumber: Number(reactor.uid),
+          fromAvatarId: 0,
+          type: emoji === LIKE_EMOJI ? 'like' : 'reaction',
+          postId: post.id,
+          postPreview: getPreview(post.content),
+          emoji,
+        },
+        reactor.client.db,
+      );
     })
-    .catch((error: unknown) => writers.errors.push(`notification: ${String(error)}`));
+    .then((outcome) => {
+      writers.notes[outcome] += 1;
+      if (outcome === 'failed') writers.errors.push('notification failed');
+    })
+    .catch((error: unknown) => writers.errors.push(`reaction: ${String(error)}`));
 }
 
 /** Paces writes at the given rates for the given time, in 10 ms ticks. */
@@ -226,48 +262,102 @@ async function drive(
   }
 }
 
-/* ---------- Phases ---------- */
+/* ---------- Steps ---------- */
 
-type PhaseResult = {
+type StepResult = {
   name: string;
   rate: { posts: number; reactions: number };
   latency: Record<Kind, { median: number; p99: number }>;
-  probe: { median: number; p99: number; samples: number };
   missing: Record<Kind, number>;
+  notes: Record<NotificationOutcome, number>;
   errors: number;
   closes: number;
   writeErrors: number;
+  connectSeconds: number;
   cpuPercent: number;
   /** The socket workers together, % of one core. */
   workerCpuPercent: number;
   workers: number;
-  /** The longest hold-up of the server's event loop so far. */
+  /** The longest hold-up of the server's event loop. */
   serverLoopDelayMaxMs: number;
   /** This process, which sends every write through the client library. */
   writerCpuPercent: number;
-  /** The busiest load-client process: its CPU and event-loop delay. */
+  /** The load-client processes: the busiest one's CPU and event-loop delay, and all of them together. */
   clientCpuPercent: number;
   clientLoopDelayMs: number;
+  clientCpuTotalPercent: number;
+  /** Feed deliveries per client per second. */
+  feedDeliveryRate: number;
   peakRss: number;
   peakHeap: number;
+  memory: { idle: ServerStats; connected: ServerStats; end: ServerStats; isBack: boolean };
   isMet: boolean;
 };
 
-async function runPhase(
+type ServerChild = { child: ChildProcess; wsUrl: string; dataDir: string };
+
+/** A server process on its own copy of the seeded data. */
+async function startServer(seedDir: string): Promise<ServerChild> {
+  const dataDir = makeDataDir('load');
+  fs.cpSync(seedDir, dataDir, { recursive: true });
+  const child = forkTs(
+    'bench/load/serverProcess.ts',
+    { LOAD_DATA_DIR: dataDir, LOAD_APP_NOTIFICATION_LIMIT: '1' },
+    [
+      '--expose-gc',
+      ...(process.env.LOAD_PROFILE_DIR
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE_DIR}`]
+        : []),
+    ],
+  );
+  children.add(child);
+  const { wsUrl } = await nextMessage<{ wsUrl: string }>(child, 'ready');
+  return { child, wsUrl, dataDir };
+}
+
+async function stopServer(server: ServerChild): Promise<void> {
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.disconnect();
+  await exited;
+  children.delete(server.child);
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
+}
+
+/** Every child process, killed if the run must stop. */
+const children = new Set<ChildProcess>();
+
+const ask = <T>(child: ChildProcess, type: string, reply: string, extra = {}): Promise<T> => {
+  const answer = nextMessage<T>(child, reply);
+  child.send({ type, ...extra });
+  return answer;
+};
+
+async function runStep(
   name: string,
   rate: { posts: number; reactions: number },
   seconds: number,
-  context: {
-    server: ChildProcess;
-    workers: ChildProcess[];
-    writers: Writers;
-    prober: ChildProcess;
-  },
-): Promise<PhaseResult> {
-  const { server, workers, writers, prober } = context;
-  const written = { ...writers.written };
-  const writeErrors = writers.errors.length;
-  const before = await serverStats(server);
+  context: { seedDir: string; seeded: SeededPost[]; loadClients: ChildProcess[] },
+): Promise<StepResult> {
+  const { seedDir, seeded, loadClients } = context;
+  const server = await startServer(seedDir);
+  await sleep(500);
+  const idle = await serverStats(server.child, true);
+  const writers = await openWriters(server.wsUrl, server.dataDir, seeded);
+  const connectStarted = Date.now();
+  await Promise.all(
+    loadClients.map((worker) =>
+      ask(worker, 'connect', 'ready', { wsUrl: server.wsUrl, dataDir: server.dataDir }),
+    ),
+  );
+  const connectSeconds = (Date.now() - connectStarted) / 1000;
+  await sleep(1000);
+  const connected = await serverStats(server.child, true);
+  writers.tell = (entries) => {
+    for (const worker of loadClients) worker.send({ type: 'sent', entries });
+  };
+  for (const worker of loadClients) worker.send({ type: 'reset' });
+
+  const before = await serverStats(server.child);
   const writerCpuBefore = process.cpuUsage();
   const startedAt = Date.now();
   let peakRss = before.rss + before.workerRss;
@@ -275,28 +365,30 @@ async function runPhase(
   let isDriving = true;
   const sampler = (async () => {
     while (isDriving) {
-      const stats = await serverStats(server);
+      const stats = await serverStats(server.child);
       peakRss = Math.max(peakRss, stats.rss + stats.workerRss);
       peakHeap = Math.max(peakHeap, stats.heapUsed);
       await sleep(1000);
     }
   })();
   await drive(writers, rate, seconds);
-  const after = await serverStats(server);
+  const after = await serverStats(server.child);
   const wallMicros = (Date.now() - startedAt) * 1000;
   const writerCpu = process.cpuUsage(writerCpuBefore);
   isDriving = false;
   await sampler;
-  // Let what is in flight arrive before counting.
-  await sleep(2000);
+  // Let what is in flight arrive before counting (the notifications' send times still told).
+  await drive(writers, { posts: 0, reactions: 0 }, 2);
+  writers.tell(writers.sent);
+  writers.sent = [];
+  await sleep(100);
 
   const reports = await Promise.all(
-    workers.map((worker) => {
-      const reply = nextMessage<{ report: WorkerReport }>(worker, 'report');
-      worker.send({ type: 'report' });
-      return reply.then((message) => message.report);
-    }),
+    loadClients.map((worker) =>
+      ask<{ report: WorkerReport }>(worker, 'report', 'report').then((m) => m.report),
+    ),
   );
+  const clientWallMicros = (Date.now() - startedAt) * 1000;
   const merged: Record<Kind, number[]> = {
     post: new Array<number>(HISTOGRAM_MS + 1).fill(0),
     reaction: new Array<number>(HISTOGRAM_MS + 1).fill(0),
@@ -306,9 +398,13 @@ async function runPhase(
   let errors = 0;
   let closes = 0;
   let clientCpu = 0;
+  let clientCpuTotal = 0;
   let clientDelay = 0;
+  let feedDeliveries = 0;
   for (const report of reports) {
+    feedDeliveries += report.feedDeliveries;
     clientCpu = Math.max(clientCpu, report.cpuMicros);
+    clientCpuTotal += report.cpuMicros;
     clientDelay = Math.max(clientDelay, report.loopDelayP99Ms);
     for (const kind of ['post', 'reaction', 'notification'] as const) {
       report.histograms[kind].forEach((n, ms) => (merged[kind][ms] = (merged[kind][ms] ?? 0) + n));
@@ -317,12 +413,11 @@ async function runPhase(
     errors += report.errors;
     closes += report.closes;
   }
-  const delta = (kind: Kind) => writers.written[kind] - written[kind];
-  // Posts and reactions reach every one of the clients; a notification only its author.
+  // Posts and reactions reach every one of the clients; a stored notification only its author.
   const missing: Record<Kind, number> = {
-    post: delta('post') * CLIENTS - received.post,
-    reaction: delta('reaction') * CLIENTS - received.reaction,
-    notification: delta('notification') - received.notification,
+    post: writers.written.post * CLIENTS - received.post,
+    reaction: writers.written.reaction * CLIENTS - received.reaction,
+    notification: writers.notes.stored - received.notification,
   };
   const latency = Object.fromEntries(
     (['post', 'reaction', 'notification'] as const).map((kind) => [
@@ -330,122 +425,123 @@ async function runPhase(
       { median: percentileOf(merged[kind], 0.5), p99: percentileOf(merged[kind], 0.99) },
     ]),
   ) as Record<Kind, { median: number; p99: number }>;
-  const probeReply = nextMessage<{ latencies: number[]; errors: number }>(prober, 'report');
-  prober.send({ type: 'report' });
-  const { latencies: probeLatencies, errors: probeErrors } = await probeReply;
-  const newWriteErrors = writers.errors.length - writeErrors;
+
+  // The clients leave; the server must give back what they held.
+  closeWriters(writers);
+  await Promise.all(loadClients.map((worker) => ask(worker, 'disconnect', 'closed')));
+  await sleep(1500);
+  const end = await serverStats(server.child, true);
+  await stopServer(server);
+  const isBack =
+    end.heapUsed <= idle.heapUsed + HEAP_SLACK_BYTES &&
+    heldRss(end) <= heldRss(idle) + RSS_SLACK_BYTES + PROCESS_RSS_SLACK_BYTES * (end.workers + 1);
+
+  const writeErrors = writers.errors.length;
   const isMet =
     Object.values(latency).every((l) => l.p99 < P99_GOAL_MS) &&
-    errors + closes + newWriteErrors + probeErrors === 0 &&
-    Object.values(missing).every((n) => n <= 0);
+    errors + closes + writeErrors === 0 &&
+    Object.values(missing).every((n) => n <= 0) &&
+    isBack;
   return {
     name,
     rate,
     latency,
-    probe: {
-      median: percentileOfList(probeLatencies, 0.5),
-      p99: percentileOfList(probeLatencies, 0.99),
-      samples: probeLatencies.length,
-    },
     missing,
-    errors: errors + probeErrors,
+    notes: writers.notes,
+    errors,
     closes,
-    writeErrors: newWriteErrors,
+    writeErrors,
+    connectSeconds,
     cpuPercent: ((after.cpuMicros - before.cpuMicros) / wallMicros) * 100,
     workerCpuPercent: ((after.workerCpuMicros - before.workerCpuMicros) / wallMicros) * 100,
     writerCpuPercent: ((writerCpu.user + writerCpu.system) / wallMicros) * 100,
     workers: after.workers,
     serverLoopDelayMaxMs: after.loopDelayMaxMs,
-    clientCpuPercent: (clientCpu / ((Date.now() - startedAt) * 1000)) * 100,
+    clientCpuPercent: (clientCpu / clientWallMicros) * 100,
+    clientCpuTotalPercent: (clientCpuTotal / clientWallMicros) * 100,
     clientLoopDelayMs: clientDelay,
+    feedDeliveryRate: feedDeliveries / CLIENTS / (clientWallMicros / 1e6),
     peakRss,
     peakHeap,
+    memory: { idle, connected, end, isBack },
     isMet,
   };
 }
 
-function printPhase(result: PhaseResult): void {
+function printStep(result: StepResult): void {
   const l = result.latency;
   const fanOut = (result.rate.posts + result.rate.reactions) * CLIENTS + result.rate.reactions;
+  const { idle, connected, end, isBack } = result.memory;
+  const rssOf = (stats: ServerStats) => mb(stats.rss + stats.workerRss);
   console.log(
     [
-      `${result.name}: ${result.rate.posts} posts/s + ${result.rate.reactions} reactions/s (each with its notification) → ${fanOut.toLocaleString('en-US')} deliveries/s`,
+      `${result.name}: ${result.rate.posts} posts/s + ${result.rate.reactions} reactions/s (each with its notification) → ${fanOut.toLocaleString('en-US')} deliveries/s; fresh server, ${CLIENTS} clients connected in ${result.connectSeconds.toFixed(1)} s`,
       `  latency median/p99: posts ${l.post.median}/${l.post.p99} ms, reactions ${l.reaction.median}/${l.reaction.p99} ms, notifications ${l.notification.median}/${l.notification.p99} ms`,
-      `  through the client library (${PROBES} feeds, ${result.probe.samples} posts): median ${result.probe.median} ms, p99 ${result.probe.p99} ms`,
-      `  server CPU ${result.cpuPercent.toFixed(0)}% of one core${result.workers > 0 ? ` + ${result.workers} socket workers ${result.workerCpuPercent.toFixed(0)}%` : ''}, peak RSS ${mb(result.peakRss)} (with the workers), peak heap ${mb(result.peakHeap)}, longest event-loop hold-up so far ${result.serverLoopDelayMaxMs.toFixed(0)} ms; busiest load-client process ${result.clientCpuPercent.toFixed(0)}% CPU, event-loop delay p99 ${result.clientLoopDelayMs.toFixed(0)} ms; writers' process ${result.writerCpuPercent.toFixed(0)}% CPU`,
+      `  notifications through the app's dispatch: ${result.notes.stored} stored, ${result.notes.refused} refused by the per-person limit, ${result.notes.failed} failed`,
+      `  server CPU ${result.cpuPercent.toFixed(0)}% of one core${result.workers > 0 ? ` + ${result.workers} socket workers ${result.workerCpuPercent.toFixed(0)}%` : ''}, peak RSS ${mb(result.peakRss)} (with the workers), peak heap ${mb(result.peakHeap)}, longest event-loop hold-up ${result.serverLoopDelayMaxMs.toFixed(0)} ms`,
+      `  load clients (${WORKERS} processes): busiest ${result.clientCpuPercent.toFixed(0)}% CPU, all ${result.clientCpuTotalPercent.toFixed(0)}%, event-loop delay p99 ${result.clientLoopDelayMs.toFixed(0)} ms, ${result.feedDeliveryRate.toFixed(0)} feed deliveries per client a second (${((result.clientCpuTotalPercent * 1e4) / (result.feedDeliveryRate * CLIENTS)).toFixed(0)} µs CPU each); writers' process ${result.writerCpuPercent.toFixed(0)}% CPU`,
+      `  server memory: idle ${mb(idle.heapUsed)} heap / ${rssOf(idle)} RSS, with the clients ${mb(connected.heapUsed)} / ${rssOf(connected)}, after they left ${mb(end.heapUsed)} / ${rssOf(end)} (RSS with the workers; less their heaps' free space ${heldText(idle)} idle, ${heldText(end)} after): ${isBack ? 'back' : 'NOT back'}`,
       `  errors ${result.errors}, dropped connections ${result.closes}, refused writes ${result.writeErrors}, missing deliveries: posts ${Math.max(0, result.missing.post)}, reactions ${Math.max(0, result.missing.reaction)}, notifications ${Math.max(0, result.missing.notification)}`,
-      `  ${result.isMet ? 'met' : 'MISSED'} (p99 < ${P99_GOAL_MS} ms, nothing lost, no error)`,
+      `  ${result.isMet ? 'met' : 'MISSED'} (p99 < ${P99_GOAL_MS} ms, nothing lost, no error, memory back)`,
     ].join('\n'),
   );
 }
 
 async function main(): Promise<void> {
-  const dataDir = makeDataDir('load');
-  const server = forkTs('bench/load/serverProcess.ts', { LOAD_DATA_DIR: dataDir }, [
-    '--expose-gc',
-    ...(process.env.LOAD_PROFILE_DIR
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE_DIR}`]
-      : []),
-  ]);
-  const workers: ChildProcess[] = [];
   // Bounded: whatever happens, the run ends.
   const guard = setTimeout(() => {
     console.log('Load bench took too long; stopping.');
-    for (const child of [server, ...workers]) child.kill('SIGKILL');
+    for (const child of children) child.kill('SIGKILL');
     process.exit(1);
-  }, 8 * 60_000);
+  }, 10 * 60_000);
   let isMet = true;
+  const seedDir = makeDataDir('load-seed');
   try {
-    const { wsUrl } = await nextMessage<{ wsUrl: string }>(server, 'ready');
-    await sleep(500);
-    const idle = await serverStats(server, true);
-    const writers = await openWriters(wsUrl, dataDir);
+    // The seeded data every step starts from: accounts' keys and the first feed.
+    const seedServer = forkTs('bench/load/serverProcess.ts', { LOAD_DATA_DIR: seedDir });
+    children.add(seedServer);
+    const { wsUrl } = await nextMessage<{ wsUrl: string }>(seedServer, 'ready');
+    const seedWriters = await openWriters(wsUrl, seedDir, []);
+    const seeded = await seedPosts(seedWriters);
+    closeWriters(seedWriters);
+    const exited = new Promise((resolve) => seedServer.once('exit', resolve));
+    seedServer.disconnect();
+    await exited;
+    children.delete(seedServer);
+
     const perWorker = Math.ceil(CLIENTS / WORKERS);
-    const connectStarted = Date.now();
+    const loadClients: ChildProcess[] = [];
     for (let w = 0; w < WORKERS; w += 1) {
       const count = Math.min(perWorker, CLIENTS - w * perWorker);
-      workers.push(
-        forkTs('bench/load/clientWorker.ts', {
-          LOAD_WS_URL: wsUrl,
-          LOAD_DATA_DIR: dataDir,
-          LOAD_FIRST_UID: String(FIRST_CLIENT + w * perWorker),
-          LOAD_COUNT: String(count),
-        }),
+      // LOAD_CLIENT_PROFILE_DIR profiles the first load-client process.
+      const profileDir = w === 0 ? process.env.LOAD_CLIENT_PROFILE_DIR : undefined;
+      const worker = forkTs(
+        'bench/load/clientWorker.ts',
+        { LOAD_FIRST_UID: String(FIRST_CLIENT + w * perWorker), LOAD_COUNT: String(count) },
+        [
+          ...CLIENT_NODE_ARGS,
+          ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+        ],
       );
+      children.add(worker);
+      loadClients.push(worker);
     }
-    await Promise.all(workers.map((worker) => nextMessage(worker, 'ready')));
-    const prober = forkTs('bench/load/probeWorker.ts', {
-      LOAD_WS_URL: wsUrl,
-      LOAD_DATA_DIR: dataDir,
-      LOAD_FIRST_UID: '30001',
-      LOAD_COUNT: String(PROBES),
-    });
-    workers.push(prober);
-    await nextMessage(prober, 'ready');
-    await sleep(1000);
-    const connected = await serverStats(server, true);
+    await Promise.all(loadClients.map((worker) => nextMessage(worker, 'started')));
     console.log(
-      `${CLIENTS} clients in ${WORKERS} processes connected, signed in, 2 live queries each, in ${((Date.now() - connectStarted) / 1000).toFixed(1)} s; feed of ${SEED_POSTS} posts`,
+      `${CLIENTS} clients of the app's client library in ${WORKERS} processes, each with the feed and its unread notifications live; a fresh server per step on a copy of the seeded data (feed of ${SEED_POSTS} posts)`,
     );
-    console.log(
-      `server memory: idle ${mb(idle.heapUsed)} heap / ${mb(idle.rss)} RSS; with the clients ${mb(connected.heapUsed)} heap / ${mb(connected.rss)} RSS${connected.workers > 0 ? `; ${connected.workers} socket workers ${mb(idle.workerRss)} RSS idle, ${mb(connected.workerRss)} with the clients` : ''}`,
-    );
-    const loadClients = workers.filter((w) => w !== prober);
-    writers.tell = (entries) => {
-      for (const worker of loadClients) worker.send({ type: 'sent', entries });
-    };
-    const context = { server, workers: loadClients, writers, prober };
+    const context = { seedDir, seeded, loadClients };
 
-    const base = await runPhase(`base rate, ${BASE_SECONDS} s`, BASE, BASE_SECONDS, context);
-    printPhase(base);
+    const base = await runStep(`base rate, ${BASE_SECONDS} s`, BASE, BASE_SECONDS, context);
+    printStep(base);
     isMet = base.isMet;
 
-    let highest: PhaseResult | null = base.isMet ? base : null;
+    let highest: StepResult | null = base.isMet ? base : null;
     let isTargetMet = false;
     // LOAD_STEPS_FROM=n starts at the n-th step, for a quick look at one rate.
     for (const rate of STEPS.slice(Number(process.env.LOAD_STEPS_FROM ?? 0))) {
-      const step = await runPhase(`step, ${STEP_SECONDS} s`, rate, STEP_SECONDS, context);
-      printPhase(step);
+      const step = await runStep(`step, ${STEP_SECONDS} s`, rate, STEP_SECONDS, context);
+      printStep(step);
       if (!step.isMet) break;
       highest = step;
       if (rate.posts === TARGET.posts && rate.reactions === TARGET.reactions) isTargetMet = true;
@@ -459,27 +555,18 @@ async function main(): Promise<void> {
         ? `capacity: highest rate with p99 < ${P99_GOAL_MS} ms and no error: ${highest.rate.posts} posts/s + ${highest.rate.reactions} reactions/s`
         : 'capacity: the base rate already misses',
     );
-
-    for (const { client } of [...writers.posters, ...writers.reactors]) client.close();
-    for (const worker of workers) worker.send({ type: 'stop' });
+    for (const worker of loadClients) worker.send({ type: 'stop' });
     await Promise.all(
-      workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))),
+      loadClients.map((worker) =>
+        worker.exitCode === null ? new Promise((resolve) => worker.once('exit', resolve)) : null,
+      ),
     );
-    await sleep(1500);
-    const end = await serverStats(server, true);
-    const isMemoryBack = end.heapUsed <= idle.heapUsed + MEMORY_SLACK_BYTES;
-    console.log(
-      `server memory after the run, clients gone: ${mb(end.heapUsed)} heap (idle ${mb(idle.heapUsed)}), ${mb(end.rss)} RSS (idle ${mb(idle.rss)}): ${isMemoryBack ? 'back to its starting level' : 'NOT back'}`,
-    );
-    if (!isMemoryBack) isMet = false;
   } finally {
     clearTimeout(guard);
-    for (const worker of workers) if (worker.exitCode === null) worker.kill();
-    server.disconnect();
-    await new Promise((resolve) => server.once('exit', resolve));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const child of children) if (child.exitCode === null) child.kill();
+    fs.rmSync(seedDir, { recursive: true, force: true });
   }
-  console.log(isMet ? 'Goals met at the base rate.' : 'Goals missed.');
+  console.log(isMet ? 'Goals met at the base rate and the target.' : 'Goals missed.');
   process.exit(isMet ? 0 : 1);
 }
 

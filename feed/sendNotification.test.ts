@@ -76,11 +76,36 @@ describe('sendNotification', () => {
     expect(await notificationsTo('7')).toEqual([]);
   });
 
-  it('logs a failure and completes normally', async () => {
+  it('says it was stored, and writes nothing to the actor', async () => {
+    await expect(sendNotification(like)).resolves.toBe('stored');
+    await expect(sendNotification({ ...like, toUserId: '7' })).resolves.toBe('toSelf');
+  });
+
+  it.each([
+    ['a failure, logged', undefined, 'failed', true],
+    ['the limit of notifications to one person', 'resource-exhausted', 'refused', false],
+    ['a kind the recipient switched off', 'permission-denied', 'refused', false],
+  ])('completes normally after %s', async (_, code, outcome, isLogged) => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    jest.spyOn(mem.db, 'add').mockRejectedValueOnce(new Error('offline'));
-    await expect(sendNotification(like)).resolves.toBeUndefined();
-    expect(error).toHaveBeenCalledWith('Error sending notification:', expect.any(Error));
+    jest
+      .spyOn(mem.db, 'add')
+      .mockRejectedValueOnce(Object.assign(new Error('no'), code ? { code } : {}));
+    await expect(sendNotification(like)).resolves.toBe(outcome);
+    if (isLogged)
+      expect(error).toHaveBeenCalledWith('Error sending notification:', expect.any(Error));
+    else expect(error).not.toHaveBeenCalled();
     error.mockRestore();
+  });
+
+  it('writes through the store it is given', async () => {
+    const other = createMemoryBackend();
+    await other.signInAs('7');
+    await expect(sendNotification(like, other.db)).resolves.toBe('stored');
+    expect(await notificationsTo('9')).toEqual([]);
+    const there = await other.db.query({
+      collection: 'notifications',
+      where: [{ field: 'toUserId', op: '==', value: '9' }],
+    });
+    expect(there.size).toBe(1);
   });
 });

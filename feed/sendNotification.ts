@@ -1,5 +1,5 @@
 import { db, serverTimestamp } from '../backend';
-import type { NotificationType } from '../backend/types';
+import type { DocumentStore, NotificationType } from '../backend/types';
 import { getPreview } from './textPrefix';
 
 /** What a feed action tells the person concerned. */
@@ -18,15 +18,29 @@ export type NotificationRequest = {
 };
 
 /**
+ * What became of a notification: stored; refused by the store (the recipient switched the
+ * kind off, or the sender sent this person too many lately); failed; or not sent at all,
+ * as it would reach the actor.
+ */
+export type NotificationOutcome = 'stored' | 'refused' | 'failed' | 'toSelf';
+
+/** The store's refusals a sender is expected to meet: not errors of the app. */
+const REFUSALS = new Set(['resource-exhausted', 'permission-denied']);
+
+/**
  * Writes a feed notification unless it would reach the actor. The recipient's preferences
  * are its own to read: the store refuses a kind the recipient switched off. Never rejects:
  * a failure is logged and the caller's own write stands.
  */
-export async function sendNotification(request: NotificationRequest): Promise<void> {
+export async function sendNotification(
+  request: NotificationRequest,
+  /** The app's store unless told (tools that act as many users at once). */
+  store: DocumentStore = db,
+): Promise<NotificationOutcome> {
   const { toUserId, fromUserId, type } = request;
-  if (toUserId === fromUserId) return;
+  if (toUserId === fromUserId) return 'toSelf';
   try {
-    await db.add('notifications', {
+    await store.add('notifications', {
       toUserId,
       fromUserId,
       fromUserNumber: request.fromUserNumber ?? null,
@@ -39,7 +53,10 @@ export async function sendNotification(request: NotificationRequest): Promise<vo
       read: false,
       createdAt: serverTimestamp(),
     });
+    return 'stored';
   } catch (error) {
+    if (REFUSALS.has(String((error as { code?: unknown } | null)?.code))) return 'refused';
     console.error('Error sending notification:', error);
+    return 'failed';
   }
 }

@@ -25,7 +25,8 @@ CREATE TABLE IF NOT EXISTS doc_terms (
   id TEXT NOT NULL,
   PRIMARY KEY (collection, field, term, id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS doc_terms_by_doc ON doc_terms (collection, id);
+-- A document's rows are found from what it holds, by their keys: no index by document.
+DROP INDEX IF EXISTS doc_terms_by_doc;
 
 -- Sortable keys of ordered fields, so a limited ordered query reads only its first rows.
 CREATE TABLE IF NOT EXISTS doc_order (
@@ -35,7 +36,7 @@ CREATE TABLE IF NOT EXISTS doc_order (
   id TEXT NOT NULL,
   PRIMARY KEY (collection, field, sort_key, id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS doc_order_by_doc ON doc_order (collection, id);
+DROP INDEX IF EXISTS doc_order_by_doc;
 
 CREATE TABLE IF NOT EXISTS accounts (
   account_number INTEGER PRIMARY KEY,

@@ -58,6 +58,21 @@ export const ORDER_INDEXES: Readonly<Record<string, readonly string[]>> = {
 };
 
 /**
+ * Orders kept apart for each value of a field: a conversation's messages by time, so
+ * opening one reads them in order, with no sorting and no decoding.
+ */
+export const ORDER_WITHIN_INDEXES: Readonly<
+  Record<string, readonly { readonly by: string; readonly order: string }[]>
+> = {
+  messages: [{ by: 'chatId', order: 'createdAt' }],
+};
+
+/** The `doc_order` field of an order kept within one term of `by`. */
+function withinField(by: string, term: string, order: string): string {
+  return `${order}\u0000${by}\u0000${term}`;
+}
+
+/**
  * Filter and order combinations served together, as the hosted store's composite indexes
  * (`firestore.indexes.json` declares the same): the first field finds the candidates, the
  * others are checked on those few.
@@ -121,7 +136,13 @@ export function checkQueryIndexed(spec: QuerySpec): void {
   );
 }
 
-const INDEX_SIGNATURE = JSON.stringify([EQUALITY_INDEXES, MEMBERSHIP_INDEXES, ORDER_INDEXES, 1]);
+const INDEX_SIGNATURE = JSON.stringify([
+  EQUALITY_INDEXES,
+  MEMBERSHIP_INDEXES,
+  ORDER_INDEXES,
+  ORDER_WITHIN_INDEXES,
+  1,
+]);
 
 export type ServerWrite =
   | { type: 'set'; collection: string; id: string; data: WriteData }
@@ -159,6 +180,17 @@ export type WriteGuard = (
 export type CommitResult = { changes: DocChange[]; results: unknown[] };
 
 export type WriteRecord = { writeId: string; uid: string };
+
+/** A row of `doc_terms` (field, term) or `doc_order` (field, sort key) for one document. */
+type IndexRow = [kind: 'term' | 'order', field: string, value: string];
+
+const rowKey = ([kind, field, value]: IndexRow) => `${kind}\u0000${field}\u0000${value}`;
+
+/** Documents as stored texts in a query's order; `decode` yields them decoded and the query's exact result over them. */
+export type OrderedTexts = {
+  rows: readonly { id: string; data: string }[];
+  decode(): { docs: QueryDoc[]; result: QueryDoc[] };
+};
 
 /** A term of the equality index: the value with its type, so 1, "1" and true stay apart. */
 export function termOf(value: unknown): string | null {
@@ -229,7 +261,9 @@ export class DocumentTable {
         'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
       ),
       remove: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
-      removeTerms: db.prepare('DELETE FROM doc_terms WHERE collection = ? AND id = ?'),
+      removeTerm: db.prepare(
+        'DELETE FROM doc_terms WHERE collection = ? AND field = ? AND term = ? AND id = ?',
+      ),
       addTerm: db.prepare(
         'INSERT OR IGNORE INTO doc_terms (collection, field, term, id) VALUES (?, ?, ?, ?)',
       ),
@@ -239,7 +273,9 @@ export class DocumentTable {
       idsByTerm: db.prepare(
         'SELECT id FROM doc_terms WHERE collection = ? AND field = ? AND term = ? ORDER BY id',
       ),
-      removeOrder: db.prepare('DELETE FROM doc_order WHERE collection = ? AND id = ?'),
+      removeOrder: db.prepare(
+        'DELETE FROM doc_order WHERE collection = ? AND field = ? AND sort_key = ? AND id = ?',
+      ),
       addOrder: db.prepare(
         'INSERT OR IGNORE INTO doc_order (collection, field, sort_key, id) VALUES (?, ?, ?, ?)',
       ),
@@ -249,12 +285,21 @@ export class DocumentTable {
       firstDesc: db.prepare(
         'SELECT o.sort_key AS sortKey, o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC LIMIT ?',
       ),
+      // The sort keys are not read: turning them into strings costs as much as the reading.
+      allAsc: db.prepare(
+        'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key ASC, o.id ASC',
+      ),
+      allDesc: db.prepare(
+        'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC',
+      ),
+      greatestKey: db.prepare(
+        'SELECT sort_key AS sortKey FROM doc_order WHERE collection = ? AND field = ? ORDER BY sort_key DESC LIMIT 1',
+      ),
       byKey: db.prepare(
         'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? AND o.sort_key = ?',
       ),
-      // Through the index by document: the planner would rather walk every term of the field.
       namedBy: db.prepare(
-        "SELECT DISTINCT substr(t.term, 3) AS id, d.data AS data FROM doc_terms t INDEXED BY doc_terms_by_doc LEFT JOIN docs d ON d.collection = @target AND d.id = substr(t.term, 3) WHERE t.collection = @collection AND t.id IN (SELECT value FROM json_each(@ids)) AND t.field = @field AND t.term GLOB 's:*' LIMIT @max",
+        "SELECT DISTINCT n.name AS id, d.data AS data FROM (SELECT json_extract(s.data, @path) AS name FROM docs s WHERE s.collection = @collection AND s.id IN (SELECT value FROM json_each(@ids)) AND json_type(s.data, @path) = 'text') n LEFT JOIN docs d ON d.collection = @target AND d.id = n.name LIMIT @max",
       ),
       findWrite: db.prepare('SELECT uid, result FROM applied_writes WHERE write_id = ?'),
       recordWrite: db.prepare(
@@ -340,10 +385,7 @@ export class DocumentTable {
    * documents, in the same order, and the query's exact result over them and the ties of
    * the last one.
    */
-  firstTexts(spec: QuerySpec): {
-    rows: readonly { id: string; data: string }[];
-    decode(): { docs: QueryDoc[]; result: QueryDoc[] };
-  } | null {
+  firstTexts(spec: QuerySpec): OrderedTexts | null {
     const { collection, orderBy, limit } = spec;
     if ((spec.where ?? []).length > 0 || !orderBy || limit === undefined) return null;
     if (!ORDER_INDEXES[collection]?.includes(orderBy.field)) return null;
@@ -375,8 +417,9 @@ export class DocumentTable {
 
   /**
    * The documents of `target` that the documents `ids` of `collection` name by a text
-   * `field` with an equality index: each named once (at most `max`), with its stored text,
-   * or null where there is none. Null when the field has no index.
+   * `field`: each named once (at most `max`), with its stored text, or null where there is
+   * none. Read by SQLite from the stored texts, none of them decoded here. Null for a field
+   * path of other than plain names.
    */
   namedBy(
     collection: string,
@@ -385,14 +428,48 @@ export class DocumentTable {
     target: string,
     max: number,
   ): { id: string; data: string | null }[] | null {
-    if (!EQUALITY_INDEXES[collection]?.includes(field)) return null;
+    // Plain names need no quoting in a JSON path, and no stored key encoding touches them.
+    if (!/^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/.test(field)) return null;
     return this.statements.namedBy.all({
       collection,
       ids: JSON.stringify(ids),
-      field,
+      path: `$.${field}`,
       target,
       max,
     }) as { id: string; data: string | null }[];
+  }
+
+  /**
+   * Every document of a query without a limit whose one filter is an equality on a field
+   * with an order kept within it (a conversation), as stored texts in the query's order,
+   * when the index decides that order exactly; null otherwise. `decode` as `firstTexts`.
+   */
+  orderedTexts(spec: QuerySpec): OrderedTexts | null {
+    const { collection, orderBy, limit } = spec;
+    const [filter, ...others] = spec.where ?? [];
+    if (!orderBy || limit !== undefined || !filter || others.length > 0 || filter.op !== '==')
+      return null;
+    const term = termOf(filter.value);
+    const within = ORDER_WITHIN_INDEXES[collection]?.find(
+      (index) => index.by === filter.field && index.order === orderBy.field,
+    );
+    if (!within || term === null) return null;
+    const field = withinField(within.by, term, within.order);
+    // Inexact keys sort after every exact one, so the greatest tells.
+    const greatest = this.statements.greatestKey.get(collection, field) as
+      | { sortKey: string }
+      | undefined;
+    if (greatest && isInexactKey(greatest.sortKey)) return null;
+    const statement =
+      orderBy.direction === 'asc' ? this.statements.allAsc : this.statements.allDesc;
+    const rows = statement.all(collection, field) as { id: string; data: string }[];
+    return {
+      rows,
+      decode: () => {
+        const docs = rows.map((row) => ({ id: row.id, data: this.decode(row.data) }));
+        return { docs, result: runQuery(docs, spec) };
+      },
+    };
   }
 
   /** Ids of the documents whose indexed field equals the value: a large result read one document at a time. */
@@ -463,9 +540,16 @@ export class DocumentTable {
       }
       const working = new Map<string, DocData | undefined>();
       const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+      // What the commit read already: its checks read the same records more than once (a chat
+      // for membership, then for its other participant).
+      const read = new Map<string, DocData | undefined>();
       const lookup: Lookup = (collection, id) => {
         const key = keyOf(collection, id);
-        return working.has(key) ? working.get(key) : this.get(collection, id);
+        if (working.has(key)) return working.get(key);
+        if (read.has(key)) return read.get(key);
+        const doc = this.get(collection, id);
+        read.set(key, doc);
+        return doc;
       };
       const originals = new Map<string, DocChange>();
       const find: Finder = (spec) => {
@@ -568,8 +652,9 @@ export class DocumentTable {
   }
 
   /**
-   * Writes a document's new version (`before` is the stored one). Its index rows are
-   * rewritten only when what they hold changed: a reaction leaves a post's rows alone.
+   * Writes a document's new version (`before` is the stored one). Only the index rows
+   * that change are written, each found by its own key (rows are what `before` holds):
+   * a reaction leaves a post's rows alone, and a new message adds its rows and nothing else.
    */
   private store(
     collection: string,
@@ -577,12 +662,20 @@ export class DocumentTable {
     doc: DocData | undefined,
     before: DocData | undefined,
   ): void {
-    const was = before === undefined ? null : this.indexEntries(collection, before);
-    const will = doc === undefined ? null : this.indexEntries(collection, doc);
-    const isSame = was !== null && was === will;
-    if (was !== null && !isSame) {
-      this.statements.removeTerms.run(collection, id);
-      this.statements.removeOrder.run(collection, id);
+    const was = before === undefined ? [] : this.indexRows(collection, before);
+    const will = doc === undefined ? [] : this.indexRows(collection, doc);
+    const kept = new Set(will.map(rowKey));
+    const old = new Set<string>();
+    for (const row of was) {
+      old.add(rowKey(row));
+      if (kept.has(rowKey(row))) continue;
+      const [kind, field, value] = row;
+      (kind === 'term' ? this.statements.removeTerm : this.statements.removeOrder).run(
+        collection,
+        field,
+        value,
+        id,
+      );
     }
     if (doc === undefined) {
       this.statements.remove.run(collection, id);
@@ -591,40 +684,49 @@ export class DocumentTable {
     const text = encodeDoc(doc);
     this.texts.set(doc, text);
     this.statements.put.run(collection, id, text);
-    if (!isSame) this.index(collection, id, doc);
-  }
-
-  /** What a document's index rows hold, as one text to compare. */
-  private indexEntries(collection: string, doc: DocData): string {
-    const entries: unknown[] = [];
-    for (const field of EQUALITY_INDEXES[collection] ?? [])
-      entries.push(termOf(getField(doc, field)));
-    for (const field of MEMBERSHIP_INDEXES[collection] ?? []) {
-      const value = getField(doc, field);
-      entries.push(Array.isArray(value) ? value.map((item) => termOf(item)) : null);
+    for (const row of will) {
+      if (!old.has(rowKey(row))) this.addRow(collection, id, row);
     }
-    for (const field of ORDER_INDEXES[collection] ?? [])
-      entries.push(sortKeyOf(getField(doc, field)));
-    return JSON.stringify(entries);
   }
 
-  private index(collection: string, id: string, doc: DocData): void {
+  private addRow(collection: string, id: string, [kind, field, value]: IndexRow): void {
+    (kind === 'term' ? this.statements.addTerm : this.statements.addOrder).run(
+      collection,
+      field,
+      value,
+      id,
+    );
+  }
+
+  /** The rows of the index tables a document has. */
+  private indexRows(collection: string, doc: DocData): IndexRow[] {
+    const rows: IndexRow[] = [];
     for (const field of EQUALITY_INDEXES[collection] ?? []) {
       const term = termOf(getField(doc, field));
-      if (term !== null) this.statements.addTerm.run(collection, field, term, id);
+      if (term !== null) rows.push(['term', field, term]);
     }
     for (const field of MEMBERSHIP_INDEXES[collection] ?? []) {
       const value = getField(doc, field);
       if (!Array.isArray(value)) continue;
       for (const item of value) {
         const term = termOf(item);
-        if (term !== null) this.statements.addTerm.run(collection, `${field}[]`, term, id);
+        if (term !== null) rows.push(['term', `${field}[]`, term]);
       }
     }
     for (const field of ORDER_INDEXES[collection] ?? []) {
       const key = sortKeyOf(getField(doc, field));
-      if (key !== null) this.statements.addOrder.run(collection, field, key, id);
+      if (key !== null) rows.push(['order', field, key]);
     }
+    for (const { by, order } of ORDER_WITHIN_INDEXES[collection] ?? []) {
+      const term = termOf(getField(doc, by));
+      const key = sortKeyOf(getField(doc, order));
+      if (term !== null && key !== null) rows.push(['order', withinField(by, term, order), key]);
+    }
+    return rows;
+  }
+
+  private index(collection: string, id: string, doc: DocData): void {
+    for (const row of this.indexRows(collection, doc)) this.addRow(collection, id, row);
   }
 
   /** Index tables follow the declared indexes: rebuilt once when those change. */

@@ -4,7 +4,7 @@ import type { WireUpsert } from '../backend/local/wire';
 import { applyDiff, decodeValue, runQuery } from '../backend/storeCore';
 import type { DocData, QueryDoc, QuerySpec, WriteData } from '../backend/types';
 import { Timestamp } from '../backend/values';
-import { openDatabase } from './database';
+import { openDatabase, writeMeta } from './database';
 import type { SqliteDatabase } from './database';
 import { DocumentTable } from './documentTable';
 import type { ServerWrite } from './documentTable';
@@ -99,31 +99,75 @@ const SPECS: QuerySpec[] = [
   { collection: 'posts', where: [{ field: 'mood', op: '==', value: '😊' }] },
 ];
 
-function randomWrite(random: () => number, ids: string[]): ServerWrite {
+/** A conversation's messages, kept in order by the index within each chat. */
+const CHAT_SPECS: QuerySpec[] = [
+  {
+    collection: 'messages',
+    where: [{ field: 'chatId', op: '==', value: 'u1' }],
+    orderBy: { field: 'createdAt', direction: 'asc' },
+  },
+  {
+    collection: 'messages',
+    where: [{ field: 'chatId', op: '==', value: 'u2' }],
+    orderBy: { field: 'createdAt', direction: 'desc' },
+  },
+  {
+    collection: 'messages',
+    where: [{ field: 'chatId', op: '==', value: 'u1' }],
+    orderBy: { field: 'createdAt', direction: 'desc' },
+    limit: 2,
+  },
+];
+
+function randomWrite(
+  random: () => number,
+  ids: string[],
+  collection: string,
+  withText: boolean,
+): ServerWrite {
   const id = ids[Math.floor(random() * ids.length)] ?? 'p0';
   const pick = <T>(values: T[]): T => values[Math.floor(random() * values.length)] as T;
   // Order values of mixed kinds (timestamps, numbers, text, null, absent) and many ties.
   const createdAt = pick<WriteData[string] | undefined>([
     new Timestamp(pick([10, 20, 30]), pick([0, 5])),
     pick([1, 2]),
-    'late',
+    withText ? 'late' : true,
     null,
     undefined,
   ]);
+  const owner = pick(['u1', 'u2']);
   const data: WriteData = {
-    userId: pick(['u1', 'u2']),
+    userId: owner,
+    chatId: owner,
     mood: pick(['😊', 'neutral']),
     tags: pick([['x'], ['y'], ['x', 'y'], []]),
   };
   if (createdAt !== undefined) data.createdAt = createdAt;
   const kind = random();
-  if (kind < 0.5) return { type: 'set', collection: 'posts', id, data };
-  if (kind < 0.8)
-    return { type: 'update', collection: 'posts', id, data: { mood: data.mood ?? null } };
-  return { type: 'delete', collection: 'posts', id };
+  if (kind < 0.5) return { type: 'set', collection, id, data };
+  if (kind < 0.65) return { type: 'update', collection, id, data: { mood: data.mood ?? null } };
+  // A message moved to the other chat leaves one ordered conversation for another.
+  if (kind < 0.8) return { type: 'update', collection, id, data: { chatId: owner } };
+  return { type: 'delete', collection, id };
 }
 
-it('keeps every live query equal to evaluating it afresh, through random writes', async () => {
+it.each([
+  ['posts', 'posts', SPECS, true],
+  ['posts ordered by values the index orders exactly', 'posts', SPECS, false],
+  ['conversations', 'messages', CHAT_SPECS, false],
+  ['conversations with text order values', 'messages', CHAT_SPECS, true],
+] as const)(
+  'keeps every live query equal to evaluating it afresh, through random writes: %s',
+  async (_name, collection, specs, withText) => {
+    await randomWrites(collection, specs, withText);
+  },
+);
+
+async function randomWrites(
+  collection: string,
+  SPECS: readonly QuerySpec[],
+  withText: boolean,
+): Promise<void> {
   const hub = new LiveQueryHub(table);
   const client = recordingClient();
   const latecomer = recordingClient();
@@ -135,7 +179,7 @@ it('keeps every live query equal to evaluating it afresh, through random writes'
   const ids = Array.from({ length: 16 }, (_, i) => `p${i}`);
   for (let step = 0; step < 300; step += 1) {
     const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
-      randomWrite(random, ids),
+      randomWrite(random, ids, collection, withText),
     );
     try {
       const { changes } = table.commit(writes, new Timestamp(100 + step, 0), allowAll);
@@ -153,7 +197,16 @@ it('keeps every live query equal to evaluating it afresh, through random writes'
     if (random() < 0.7) await nextTurn();
     if (step % 10 === 9) {
       await nextTurn();
-      const all = table.query({ collection: 'posts' });
+      const all = table.query({ collection });
+      // The index tables hold exactly what indexing the stored documents afresh gives.
+      const rows = () =>
+        db
+          .prepare('SELECT * FROM doc_terms UNION ALL SELECT * FROM doc_order ORDER BY 1, 2, 3, 4')
+          .all();
+      const kept = rows();
+      writeMeta(db, 'indexSignature', 'stale');
+      table = new DocumentTable(db);
+      expect(kept).toEqual(rows());
       SPECS.forEach((spec, sub) => {
         const expected = runQuery(all, spec);
         expect(client.results.get(sub)).toEqual(expected);
@@ -163,7 +216,7 @@ it('keeps every live query equal to evaluating it afresh, through random writes'
       });
     }
   }
-});
+}
 
 it('shares one evaluation between identical live queries and sends each subscriber the same change', async () => {
   const hub = new LiveQueryHub(table);
@@ -261,4 +314,26 @@ it('sends a change to one entry of a large map as that entry, not the whole docu
   expect(frames).toHaveLength(2);
   expect(Buffer.byteLength(frames[1] as string)).toBeLessThan(300);
   expect(client.results.get(1)).toEqual(table.query(SPECS[0] as QuerySpec));
+});
+
+it('puts right a conversation its index ordered wrongly, at its first change', async () => {
+  const spec = CHAT_SPECS[0] as QuerySpec;
+  const message = (id: string, seconds: number): ServerWrite => ({
+    type: 'set',
+    collection: 'messages',
+    id,
+    data: { chatId: 'u1', createdAt: new Timestamp(seconds, 0) },
+  });
+  table.commit([message('a', 1), message('b', 2), message('c', 3)], new Timestamp(1, 0), allowAll);
+  // A stale index row: "a" listed last.
+  db.prepare(
+    "UPDATE doc_order SET sort_key = '9' WHERE collection = 'messages' AND id = 'a'",
+  ).run();
+  const hub = new LiveQueryHub(table);
+  const client = recordingClient();
+  hub.subscribe(client, 1, spec, '1');
+  expect(client.results.get(1)?.map((doc) => doc.id)).toEqual(['b', 'c', 'a']);
+  hub.applyChanges(table.commit([message('d', 4)], new Timestamp(2, 0), allowAll).changes);
+  await nextTurn();
+  expect(client.results.get(1)?.map((doc) => doc.id)).toEqual(['a', 'b', 'c', 'd']);
 });

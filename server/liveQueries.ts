@@ -69,8 +69,8 @@ type SharedQuery = {
   encodedSent: string | null;
   /** Decodes `sent` and `window` from the stored texts the snapshot was made of; until then they are empty. */
   decode: (() => void) | null;
-  /** Until then, the ids of `sent`. */
-  sentIds: readonly string[] | null;
+  /** Until then, what yields the ids of `sent`. */
+  sentIds: (() => readonly string[]) | null;
   subscribers: Set<Subscriber>;
   /** The equality filter the query is found by among its collection's queries, if any. */
   indexedBy: { field: string; key: string } | null;
@@ -82,6 +82,8 @@ type SharedQuery = {
   changed: Map<string, DocData | null> | null;
   /** The same documents as the window holds them now (null once gone). */
   current: Map<string, QueryDoc | null>;
+  /** Whether the next flush diffs the whole result, not only the changed documents. */
+  isResent: boolean;
 };
 
 /** Queries of one collection, by the value of one equality filter where they have one. */
@@ -193,6 +195,7 @@ export class LiveQueryHub {
         indexedBy: indexOf(spec),
         changed: spec.limit === undefined ? new Map() : null,
         current: new Map(),
+        isResent: false,
       };
       query.decode = this.fillFromTexts(query);
       if (!query.decode) {
@@ -222,14 +225,15 @@ export class LiveQueryHub {
    */
   private fillFromTexts(query: SharedQuery): (() => void) | null {
     const { spec } = query;
-    if (query.reader !== null || spec.limit === undefined) return null;
+    if (query.reader !== null) return null;
+    if (spec.limit === undefined) return this.fillAllFromTexts(query);
     const { limit } = spec;
     const wanted = limit + slackOf(limit);
     const first = this.table.firstTexts({ ...spec, limit: wanted });
     if (!first) return null;
     const shown = first.rows.slice(0, limit);
     query.encodedSent = `[${shown.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')}]`;
-    query.sentIds = shown.map((row) => row.id);
+    query.sentIds = () => shown.map((row) => row.id);
     return () => {
       query.decode = null;
       query.sentIds = null;
@@ -247,11 +251,37 @@ export class LiveQueryHub {
   snapshotIds(client: LiveClient, sub: number): readonly string[] {
     const query = this.byClient.get(client)?.get(sub);
     if (!query) return [];
-    return query.sentIds ?? query.sent.map((doc) => doc.id);
+    return query.sentIds?.() ?? query.sent.map((doc) => doc.id);
   }
 
   isSubscribed(client: LiveClient, sub: number): boolean {
     return this.byClient.get(client)?.has(sub) ?? false;
+  }
+
+  /** `fillFromTexts` for a query without a limit (a conversation): every matching document, in order. */
+  private fillAllFromTexts(query: SharedQuery): (() => void) | null {
+    const all = this.table.orderedTexts(query.spec);
+    if (!all) return null;
+    // One string added to, rather than pieces joined: half the cost for thousands of rows.
+    let text = '[';
+    all.rows.forEach((row, i) => {
+      text += `${i === 0 ? '' : ','}{"id":${JSON.stringify(row.id)},"data":${row.data}}`;
+    });
+    query.encodedSent = `${text}]`;
+    query.sentIds = () => all.rows.map((row) => row.id);
+    return () => {
+      query.decode = null;
+      query.sentIds = null;
+      const { docs, result } = all.decode();
+      query.window = result;
+      query.isComplete = true;
+      query.sent = docs;
+      if (result.length !== docs.length || result.some((doc, i) => doc !== docs[i])) {
+        // Its diffs follow changed documents only; this one must also put right what was sent.
+        query.isResent = true;
+        this.dirty.add(query);
+      }
+    };
   }
 
   unsubscribe(client: LiveClient, sub: number): void {
@@ -397,7 +427,8 @@ export class LiveQueryHub {
     this.dirty.add(query);
     const docs = query.window;
     const compare = compareForQuery(query.spec);
-    const at = this.positionOf(docs, change, compare);
+    // A limited window read again from the index meanwhile may hold the commit's later writes already.
+    const at = this.positionOf(docs, change, compare, query.spec.limit !== undefined);
     if (query.changed && !query.changed.has(change.id))
       query.changed.set(change.id, at >= 0 ? (docs[at] as QueryDoc).data : null);
     const doc: QueryDoc | null =
@@ -435,9 +466,11 @@ export class LiveQueryHub {
     docs: readonly QueryDoc[],
     change: DocChange,
     compare: (a: QueryDoc, b: QueryDoc) => number,
+    isRefilled: boolean,
   ): number {
-    // A new document is in no window yet.
-    if (change.before === undefined) return -1;
+    // A new document is in no window yet, unless the index was read again since the commit.
+    if (change.before === undefined)
+      return isRefilled ? docs.findIndex((doc) => doc.id === change.id) : -1;
     const lo = insertionPoint(docs, { id: change.id, data: change.before }, compare);
     if (docs[lo]?.id === change.id) return lo;
     return docs.findIndex((doc) => doc.id === change.id);
@@ -537,7 +570,15 @@ export class LiveQueryHub {
     for (const query of this.dirty) {
       const next = this.visible(query);
       const sent = query.sent;
-      const diff = query.changed ? this.changedDiff(query, next) : this.windowDiff(sent, next);
+      const diff =
+        query.changed && !query.isResent
+          ? this.changedDiff(query, next)
+          : this.windowDiff(sent, next);
+      if (query.isResent) {
+        query.isResent = false;
+        if (query.changed) query.changed = new Map();
+        query.current = new Map();
+      }
       query.sent = next;
       if (diff.removed.length === 0 && diff.upserts.length === 0) continue;
       query.encodedSent = null;

@@ -7,8 +7,10 @@
  * this worker's clients (the shared diff bodies and, per client, which to send), so the
  * main process's one thread is spared a write per client.
  */
-import { Socket } from 'node:net';
+import { Socket as NetSocket } from 'node:net';
+import type { Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
+import { BYTE_PIPE_FD } from './socketWorkerWire';
 import type { ToMain, ToWorker, WorkerSettings } from './socketWorkerWire';
 
 /** Below this much pending output a client is not worth checking against the total. */
@@ -124,41 +126,53 @@ function flush(
   }
 }
 
-/** Bytes of bulk frames from the main process (see BULK_FRAME_CHARS), in the order of their markers. */
-const bulk = new Socket({ fd: 4, readable: true, writable: false });
-let bulkChunks: Buffer[] = [];
-let bulkBytes = 0;
-/** Messages held back behind a bulk frame whose bytes have not all come yet. */
-const held: [ToWorker, Socket | undefined][] = [];
+/** Bytes read from the byte pipe and not yet taken by a `sendBytes`. */
+const pipeChunks: Buffer[] = [];
+let pipeBytes = 0;
 
-bulk.on('data', (chunk: Buffer) => {
-  bulkChunks.push(chunk);
-  bulkBytes += chunk.length;
-  while (held.length > 0 && isReady(held[0]?.[0] as ToWorker)) {
-    const [message, socket] = held.shift() as [ToWorker, Socket | undefined];
-    run(message, socket);
+function takeBytes(count: number): Buffer {
+  const parts: Buffer[] = [];
+  let wanted = count;
+  while (wanted > 0) {
+    const chunk = pipeChunks[0] as Buffer;
+    if (chunk.length <= wanted) {
+      parts.push(chunk);
+      pipeChunks.shift();
+      wanted -= chunk.length;
+    } else {
+      parts.push(chunk.subarray(0, wanted));
+      pipeChunks[0] = chunk.subarray(wanted);
+      wanted = 0;
+    }
   }
+  pipeBytes -= count;
+  return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, count);
+}
+
+/** Messages in the order sent; one whose bytes are still on their way holds back the rest. */
+const inbox: [ToWorker, Socket | undefined][] = [];
+
+function drainInbox(): void {
+  while (inbox.length > 0) {
+    const [message, handle] = inbox[0] as [ToWorker, Socket | undefined];
+    if (message.t === 'sendBytes' && pipeBytes < message.bytes) return;
+    inbox.shift();
+    handleMessage(message, handle);
+  }
+}
+
+new NetSocket({ fd: BYTE_PIPE_FD, readable: true, writable: false }).on('data', (chunk: Buffer) => {
+  pipeChunks.push(chunk);
+  pipeBytes += chunk.length;
+  drainInbox();
 });
-
-function isReady(message: ToWorker): boolean {
-  return message.t !== 'sendBulk' || bulkBytes >= message.bytes;
-}
-
-function takeBulk(bytes: number): Buffer {
-  const whole = bulkChunks.length === 1 ? (bulkChunks[0] as Buffer) : Buffer.concat(bulkChunks);
-  const frame = whole.subarray(0, bytes);
-  const rest = whole.subarray(bytes);
-  bulkChunks = rest.length > 0 ? [rest] : [];
-  bulkBytes = rest.length;
-  return frame;
-}
 
 process.on('message', (message: ToWorker, handle?: Socket) => {
-  if (held.length > 0 || !isReady(message)) held.push([message, handle]);
-  else run(message, handle);
+  inbox.push([message, handle]);
+  drainInbox();
 });
 
-function run(message: ToWorker, handle?: Socket): void {
+function handleMessage(message: ToWorker, handle?: Socket): void {
   switch (message.t) {
     case 'settings':
       settings = message.settings;
@@ -175,15 +189,15 @@ function run(message: ToWorker, handle?: Socket): void {
       if (handle) adopt(message, handle);
       else post({ t: 'closed', id: message.id });
       return;
+    case 'sendBytes': {
+      const bytes = takeBytes(message.bytes);
+      const socket = sockets.get(message.id);
+      if (socket) sendTo(socket, bytes);
+      return;
+    }
     case 'send': {
       const socket = sockets.get(message.id);
       if (socket) sendTo(socket, message.frame);
-      return;
-    }
-    case 'sendBulk': {
-      const frame = takeBulk(message.bytes);
-      const socket = sockets.get(message.id);
-      if (socket) sendTo(socket, frame);
       return;
     }
     case 'flush': {
@@ -203,7 +217,13 @@ function run(message: ToWorker, handle?: Socket): void {
       return;
     case 'stats': {
       const cpu = process.cpuUsage();
-      post({ t: 'stats', rss: process.memoryUsage().rss, cpuMicros: cpu.user + cpu.system });
+      const memory = process.memoryUsage();
+      post({
+        t: 'stats',
+        rss: memory.rss,
+        heapFree: memory.heapTotal - memory.heapUsed,
+        cpuMicros: cpu.user + cpu.system,
+      });
       return;
     }
     case 'mark':

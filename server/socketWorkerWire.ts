@@ -1,5 +1,14 @@
 /** Messages between the server's main process and its socket workers. */
 
+/** The worker's end of the pipe that carries long frames as bytes, beside the message channel. */
+export const BYTE_PIPE_FD = 4;
+
+/**
+ * Frames from this many characters on go over the byte pipe: the message channel escapes
+ * and parses a frame again on each side, which costs milliseconds for a long conversation.
+ */
+export const BYTE_FRAME_CHARS = 32 * 1024;
+
 export type WorkerSettings = {
   maxPayload: number;
   /** Origins besides the server's own whose pages may connect. */
@@ -22,8 +31,8 @@ export type ToWorker =
       head: string;
     }
   | { t: 'send'; id: number; frame: string }
-  /** A frame of this many bytes, the next on the bulk pipe. */
-  | { t: 'sendBulk'; id: number; bytes: number }
+  /** A frame too long for the message channel: its `bytes` come next on the byte pipe. */
+  | { t: 'sendBytes'; id: number; bytes: number }
   /** Diff bodies shared by the clients listed with, per client, its (sub, body) pairs and replies. */
   | { t: 'flush'; bodies: string[]; conns: [number, number[], string[]][] }
   | { t: 'ping'; id: number }
@@ -42,4 +51,4 @@ export type ToMain =
   /** A flush written out, and what that cost here. */
   | { t: 'flushed'; ms: number }
   | { t: 'log'; line: string }
-  | { t: 'stats'; rss: number; cpuMicros: number };
+  | { t: 'stats'; rss: number; heapFree: number; cpuMicros: number };

@@ -1,29 +1,95 @@
+import type { Message } from '../backend/types';
+import { serverTimestamp, Timestamp } from '../backend/values';
 import WebSocket from 'ws';
-import { BULK_FRAME_CHARS } from './socketWorkers';
 import { connectClient, signInAs, startTempServer, tokenFor } from '../test/server/testing';
 import type { TempServer } from '../test/server/testing';
 import { newPostData } from '../test/records';
+import { openDatabase } from './database';
+import { DocumentTable } from './documentTable';
+import { BYTE_FRAME_CHARS } from './socketWorkerWire';
 
 jest.setTimeout(30_000);
 
 let server: TempServer;
+const LONG = 'x'.repeat(900);
+// Long enough that its bytes take longer to pass than a commit takes.
+const STORED = Math.ceil((30 * BYTE_FRAME_CHARS) / LONG.length);
 
 beforeAll(async () => {
-  // One worker, whatever the suite's setting: these frames must cross to it.
   server = await startTempServer({ socketWorkers: 1 });
-  const writer = connectClient(server.wsUrl);
-  await signInAs(writer, server.dataDir, '501');
-  // Posts whose query reply is well past the bulk size, with text of every UTF-8 length.
-  for (let i = 0; i < 20; i++)
-    await writer.db.add('posts', newPostData('501', `${i} é€😊 `.repeat(400)));
-  writer.close();
+  const db = openDatabase(server.dataDir);
+  new DocumentTable(db).commit(
+    [
+      { type: 'set', collection: 'chats', id: 'c', data: { participants: ['1', '2'] } },
+      ...Array.from({ length: STORED }, (_, i) => ({
+        type: 'set' as const,
+        collection: 'messages',
+        id: `m${String(i).padStart(3, '0')}`,
+        data: {
+          chatId: 'c',
+          senderId: '2',
+          senderNumber: 2,
+          senderAvatarId: 0,
+          text: LONG,
+          createdAt: new Timestamp(1, i),
+        },
+      })),
+    ],
+    new Timestamp(1, 0),
+    () => {},
+  );
+  db.close();
 });
 
 afterAll(async () => {
   await server.stop();
 });
 
-it('sends frames past the bulk size whole, in order with the small frames around them', async () => {
+it('sends a frame too long for the message channel before the frames that follow it', async () => {
+  const client = connectClient(server.wsUrl);
+  try {
+    await signInAs(client, server.dataDir, '1');
+    const spec = {
+      collection: 'messages',
+      where: [{ field: 'chatId', op: '==' as const, value: 'c' }],
+      orderBy: { field: 'createdAt', direction: 'asc' as const },
+    };
+    const results: string[][] = [];
+    const stop = client.db.watch<Message>(spec, (result) =>
+      results.push(result.docs.map((doc) => doc.data.text)),
+    );
+    // Right behind the watch on the same socket: its change goes out after the long snapshot.
+    const written = ['first', 'second'].map((text) =>
+      client.db.add('messages', {
+        chatId: 'c',
+        senderId: '1',
+        senderNumber: 1,
+        senderAvatarId: 0,
+        text,
+        createdAt: serverTimestamp(),
+      }),
+    );
+    await Promise.all(written);
+    const stored = await client.db.query<Message>(spec);
+    expect(stored.size).toBe(STORED + 2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stop();
+    const last = results[results.length - 1] ?? [];
+    expect(last).toHaveLength(STORED + 2);
+    expect(last.slice(-2)).toEqual(['first', 'second']);
+    // A frame lost or put out of order would leave a delivery without the long snapshot's documents.
+    expect(results.every((texts) => texts.length <= 2 || texts.length >= STORED)).toBe(true);
+  } finally {
+    client.close();
+  }
+});
+
+it('sends long frames of text in every UTF-8 length whole, in order with short replies', async () => {
+  const writer = connectClient(server.wsUrl);
+  await signInAs(writer, server.dataDir, '501');
+  for (let i = 0; i < 20; i++)
+    await writer.db.add('posts', newPostData('501', `${i} é€😊 `.repeat(400)));
+  writer.close();
   const socket = new WebSocket(server.wsUrl);
   const frames: string[] = [];
   socket.on('message', (data) => frames.push(String(data)));
@@ -46,7 +112,7 @@ it('sends frames past the bulk size whole, in order with the small frames around
   }));
   expect(replies.map(({ reply }) => reply.id)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
   for (const { text, reply } of replies.filter((_, i) => (i + 1) % 3 !== 0)) {
-    expect(text.length).toBeGreaterThan(BULK_FRAME_CHARS);
+    expect(text.length).toBeGreaterThan(BYTE_FRAME_CHARS);
     expect(reply.result?.map((doc) => doc.data.content)).toEqual(
       Array.from({ length: 20 }, (_, i) => `${19 - i} é€😊 `.repeat(400)),
     );

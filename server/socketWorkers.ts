@@ -10,11 +10,12 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
-import type { Writable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import type { FlushPacer } from './liveQueries';
+import type { Writable } from 'node:stream';
+import { BYTE_FRAME_CHARS } from './socketWorkerWire';
 import type { ToMain, ToWorker, WorkerSettings } from './socketWorkerWire';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -39,12 +40,6 @@ function buildWorkerScript(): { dir: string; file: string } {
   });
   return { dir, file };
 }
-
-/**
- * Frames at least this long go to the worker as bytes on a pipe of their own, with only a
- * marker on the message channel: no JSON around them, no escaping, no second decoding.
- */
-export const BULK_FRAME_CHARS = 16 * 1024;
 
 /** A worker that has not confirmed a flush for this long no longer holds the others back. */
 const STALLED_FLUSH_MS = 1000;
@@ -76,7 +71,7 @@ export class RemoteSocket extends EventEmitter {
   }
 
   send(frame: string): void {
-    if (frame.length >= BULK_FRAME_CHARS) this.link.postBulk(this.id, frame);
+    if (frame.length >= BYTE_FRAME_CHARS) this.link.postBytes(this.id, frame);
     else this.link.post({ t: 'send', id: this.id, frame });
   }
 
@@ -118,7 +113,8 @@ type Hooks = {
   onOpen(socket: RemoteSocket, clientKey: string): void;
 };
 
-export type WorkerStats = { rss: number; cpuMicros: number };
+/** `heapFree`: what the worker's JavaScript heap holds for reuse, part of its RSS. */
+export type WorkerStats = { rss: number; heapFree: number; cpuMicros: number };
 
 type Handover = { clientKey: string; release: () => void };
 
@@ -132,8 +128,8 @@ type Pending = {
 
 class WorkerLink {
   child: ChildProcess | null = null;
-  /** The pipe bulk frames travel on, beside the message channel. */
-  private bulk: Writable | null = null;
+  /** Long frames as bytes; the message channel tells the worker where each goes, in order. */
+  private bytePipe: Writable | null = null;
   readonly sockets = new Map<number, RemoteSocket>();
   readonly handovers = new Map<number, Handover>();
   /** Flushes sent and not yet confirmed written, and when the oldest went. */
@@ -162,10 +158,9 @@ class WorkerLink {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
     this.child = child;
-    const bulk = child.stdio[4] as Writable | null;
-    // A broken pipe shows as the worker's exit, which is handled there.
-    bulk?.on('error', () => undefined);
-    this.bulk = bulk;
+    this.bytePipe = child.stdio[4] as Writable;
+    // A worker that died is handled on its exit.
+    this.bytePipe.on('error', () => undefined);
     this.ready = new Promise<void>((resolve, reject) => {
       const onExit = () => reject(new Error('A socket worker exited while starting.'));
       child.once('exit', onExit);
@@ -188,17 +183,6 @@ class WorkerLink {
     this.child?.send(message);
   }
 
-  /** A long frame for one client: its bytes on the bulk pipe, their place in order on the channel. */
-  postBulk(id: number, frame: string): void {
-    this.sendPending();
-    const child = this.child;
-    const bulk = this.bulk;
-    if (!child?.connected || !bulk) return;
-    const bytes = Buffer.from(frame);
-    child.send({ t: 'sendBulk', id, bytes: bytes.length } satisfies ToWorker);
-    bulk.write(bytes);
-  }
-
   /** Calls `next` once every message so far is written to the worker (or could not be). */
   afterWritten(next: () => void): void {
     this.sendPending();
@@ -209,6 +193,15 @@ class WorkerLink {
     }
     // Messages leave in order: once this one is out, so are those before it.
     child.send({ t: 'mark' } satisfies ToWorker, () => next());
+  }
+
+  postBytes(id: number, frame: string): void {
+    this.sendPending();
+    const child = this.child;
+    if (!child?.connected || !this.bytePipe) return;
+    const bytes = Buffer.from(frame);
+    this.bytePipe.write(bytes);
+    child.send({ t: 'sendBytes', id, bytes: bytes.length } satisfies ToWorker);
   }
 
   handOver(
@@ -323,7 +316,7 @@ class WorkerLink {
         return;
       case 'stats':
         for (const next of this.statsWaiting.splice(0))
-          next({ rss: message.rss, cpuMicros: message.cpuMicros });
+          next({ rss: message.rss, heapFree: message.heapFree, cpuMicros: message.cpuMicros });
         return;
       case 'ready':
         return;
@@ -333,7 +326,7 @@ class WorkerLink {
   private exited(child: ChildProcess): void {
     if (this.child !== child) return;
     this.child = null;
-    this.bulk = null;
+    this.bytePipe = null;
     this.pending = null;
     this.inFlight = 0;
     // Its sockets closed with it; their clients reconnect to the others.
@@ -349,7 +342,7 @@ class WorkerLink {
   }
 
   stats(): Promise<WorkerStats> {
-    if (!this.child?.connected) return Promise.resolve({ rss: 0, cpuMicros: 0 });
+    if (!this.child?.connected) return Promise.resolve({ rss: 0, heapFree: 0, cpuMicros: 0 });
     return new Promise((resolve) => {
       this.statsWaiting.push(resolve);
       this.post({ t: 'stats' });

@@ -3,9 +3,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 
-import { percentile } from './process';
+import { forkTs, nextMessage, percentile } from './process';
 
 /** Median time of one durable write of `text` with plain better-sqlite3 (WAL, synchronous FULL). */
 export function durableWriteMs(text: string, runs = 50): number {
@@ -26,26 +26,31 @@ export function durableWriteMs(text: string, runs = 50): number {
   return percentile(times, 50);
 }
 
-/** Median round trip of `text` through a raw `ws` relay on loopback. */
+/**
+ * Median round trip of `text` through a raw `ws` relay on loopback. The relay runs in its own
+ * process, as the app's server does in the benches: the message crosses into another process
+ * and back, which one in the same process as its client would skip.
+ */
 export async function rawRelayMs(text: string, runs = 50): Promise<number> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise((resolve) => server.once('listening', resolve));
-  server.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
-  const { port } = server.address() as { port: number };
-  const socket = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise((resolve) => socket.once('open', resolve));
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      socket.once('message', () => resolve());
-      socket.send(text);
-    });
-    times.push(performance.now() - start);
+  const relay = forkTs('bench/kit/relayProcess.ts', {});
+  try {
+    const { port } = await nextMessage<{ port: number }>(relay, 'ready');
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const times: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      const start = performance.now();
+      await new Promise<void>((resolve) => {
+        socket.once('message', () => resolve());
+        socket.send(text);
+      });
+      times.push(performance.now() - start);
+    }
+    socket.close();
+    return percentile(times, 50);
+  } finally {
+    relay.disconnect();
   }
-  socket.close();
-  await new Promise((resolve) => server.close(resolve));
-  return percentile(times, 50);
 }
 
 /** Median time to read rows with plain better-sqlite3 and parse each row's `data`. */

@@ -41,10 +41,13 @@ export function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
 export type ServerStats = {
   rss: number;
   heapUsed: number;
+  /** What the JavaScript heap holds for reuse: part of the RSS, not held by anything. */
+  heapFree: number;
   cpuMicros: number;
   logLines: number;
   /** The socket workers together (0 with sockets in the main process). */
   workerRss: number;
+  workerHeapFree: number;
   workerCpuMicros: number;
   workers: number;
   /** The longest the server's event loop was held up since it started, ms. */

@@ -1,15 +1,19 @@
 /**
- * Load clients: many raw protocol clients in one process, each signed in as its own
- * user with the feed and its unread notifications open as live queries. Each frame's
- * diffs carry only what changed, so every delivery is timed without scanning the feed:
- * posts carry their send time in the content; reactions (real emoji) and their
- * notifications are known by post and reactor, whose send time the bench tells by IPC.
+ * Load clients: many users of the app's own client library (`backend/localBackend`) in one
+ * process, each signed in with the feed's live query and its unread notifications open,
+ * as the home screen holds them. Every delivery is timed in the listener, so the library's
+ * work of reassembling each result counts: posts carry their send time in the content;
+ * reactions (real emoji) and their notifications are known by post and reactor, whose send
+ * time the bench tells by IPC.
+ *
+ * Told { type: 'connect', wsUrl, dataDir } it opens its clients on that server (a fresh one
+ * per step); { type: 'disconnect' } closes them.
  */
-import type { DocPatch } from '../../backend/local/docPatch';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import type { LocalBackend } from '../../backend/localBackend';
+import type { DocData, QueryDoc } from '../../backend/types';
 import { FEED_QUERY } from '../../screens/home/useFeed';
-import { tokenFor } from '../../test/server/testing';
+import { connectClient, tokenFor } from '../../test/server/testing';
 
 export const HISTOGRAM_MS = 5_000;
 
@@ -24,32 +28,44 @@ export type WorkerReport = {
   cpuMicros: number;
   /** The 99th percentile of this process's event-loop delay, ms. */
   loopDelayP99Ms: number;
+  /** Feed deliveries to the listeners of this process. */
+  feedDeliveries: number;
 };
 
 type Client = {
-  socket: WebSocket;
-  seenPosts: Set<string>;
-  seenNotes: Set<string>;
-  /** The highest count seen per post and emoji. */
-  seenCounts: Map<string, number>;
+  backend: LocalBackend;
+  cancels: (() => void)[];
+  /** The last feed delivered. */
+  feed: QueryDoc[] | null;
+  /** Unread notifications already seen. */
+  seenNotes: Set<string> | null;
+  isDropped: boolean;
 };
 
-const wsUrl = process.env.LOAD_WS_URL ?? '';
-const dataDir = process.env.LOAD_DATA_DIR ?? '';
+type Message =
+  | { type: 'connect'; wsUrl: string; dataDir: string }
+  | { type: 'disconnect' }
+  | { type: 'sent'; entries: [string, number][] }
+  | { type: 'report' }
+  | { type: 'reset' }
+  | { type: 'stop' };
+
 const firstUid = Number(process.env.LOAD_FIRST_UID);
 const count = Number(process.env.LOAD_COUNT);
+/** Sign-ins under way at once in this process. */
+const CONNECTING_AT_ONCE = 25;
 
-const FEED = FEED_QUERY;
 const unread = (uid: string) => ({
   collection: 'notifications',
   where: [
-    { field: 'toUserId', op: '==', value: uid },
-    { field: 'read', op: '==', value: false },
+    { field: 'toUserId', op: '==' as const, value: uid },
+    { field: 'read', op: '==' as const, value: false },
   ],
 });
 
 let report = emptyReport();
-let isStopping = false;
+let clients: Client[] = [];
+let isConnected = false;
 
 function emptyReport(): WorkerReport {
   const histogram = () => new Array<number>(HISTOGRAM_MS + 1).fill(0);
@@ -60,6 +76,7 @@ function emptyReport(): WorkerReport {
     closes: 0,
     cpuMicros: 0,
     loopDelayP99Ms: 0,
+    feedDeliveries: 0,
   };
 }
 
@@ -68,8 +85,8 @@ loopDelay.enable();
 let cpuAtReset = process.cpuUsage();
 
 /** Send times by post and reactor, and arrivals seen before their send time was told. */
-const sentAt = new Map<string, number>();
-const early = new Map<string, { kind: Kind; at: number }[]>();
+let sentAt = new Map<string, number>();
+let early = new Map<string, { kind: Kind; at: number }[]>();
 
 function arrive(kind: Kind, key: string, now: number): void {
   const at = sentAt.get(key);
@@ -96,123 +113,163 @@ function record(kind: Kind, sentAt: number, now: number): void {
   report.received[kind] += 1;
 }
 
-type WireDoc = { id: string; data: Record<string, unknown> };
-type Upsert = { index: number; doc: WireDoc } | { index: number; id: string; patch: DocPatch };
-type Diff = { sub: number; removed: string[]; upserts: Upsert[] };
+const timeOf = (data: DocData | undefined): number => {
+  const at = data?.createdAt as { seconds: number; nanoseconds: number } | null | undefined;
+  return at ? at.seconds * 1e9 + at.nanoseconds : -Infinity;
+};
 
-/** What a patch sets, as a partial document: enough to see new posts and reactions arrive. */
-function patchedFields(upsert: Upsert): WireDoc {
-  if ('doc' in upsert) return upsert.doc;
-  const data: Record<string, Record<string, unknown>> = {};
-  for (const [path, value] of upsert.patch.set) {
-    const [field, key] = path;
-    if (field === undefined || key === undefined) continue;
-    data[field] = { ...data[field], [key]: value };
+/**
+ * What one feed delivery brought: posts not in the last one, and for every post whose
+ * document changed, each reaction its counts rose by. Unchanged posts come as the same
+ * object, and the feed keeps its order, so the two lists are walked side by side.
+ */
+function onFeed(client: Client, docs: QueryDoc[]): void {
+  const now = Date.now();
+  report.feedDeliveries += 1;
+  const previous = client.feed;
+  client.feed = docs;
+  if (previous === null) return;
+  // Newer than the last delivery's first post: it cannot have been in it.
+  const newestBefore = timeOf(previous[0]?.data);
+  let byId: Map<string, DocData> | null = null;
+  let at = 0;
+  for (const doc of docs) {
+    let old: DocData | undefined;
+    if (previous[at]?.id === doc.id) {
+      old = previous[at]?.data;
+      at += 1;
+    } else if (timeOf(doc.data) <= newestBefore) {
+      byId ??= new Map(previous.map((p) => [p.id, p.data]));
+      old = byId.get(doc.id);
+    }
+    if (old === doc.data) continue;
+    if (old === undefined) {
+      const sent = /^load (\d+)/.exec(String(doc.data.content));
+      if (sent) record('post', Number(sent[1]), now);
+    }
+    // A reaction reaches a feed as the changed count of a post it holds.
+    const counts = doc.data.reactions as Record<string, number> | undefined;
+    if (!counts) continue;
+    const before = (old?.reactions ?? {}) as Record<string, number>;
+    for (const emoji in counts) {
+      const count = counts[emoji] ?? 0;
+      for (let n = (before[emoji] ?? 0) + 1; n <= count; n += 1)
+        arrive('reaction', `${doc.id}|${emoji}|${n}`, now);
+    }
   }
-  return { id: upsert.id, data };
 }
 
-function handleDoc(
-  client: Client,
-  sub: number,
-  doc: WireDoc,
-  now: number,
-  isSnapshot: boolean,
-  isPatch: boolean,
-): void {
-  if (sub === 1) {
-    if (!isPatch && !client.seenPosts.has(doc.id)) {
-      client.seenPosts.add(doc.id);
-      const sent = /^load (\d+)/.exec(String(doc.data.content));
-      if (!isSnapshot && sent) record('post', Number(sent[1]), now);
-    }
-    // A reaction reaches a feed as the changed count of a post it holds; counts that
-    // rose by more than one in a patch bring each reaction between.
-    const counts = doc.data.reactions;
-    if (counts && typeof counts === 'object') {
-      for (const [emoji, count] of Object.entries(counts)) {
-        if (typeof count !== 'number') continue;
-        const key = `${doc.id}|${emoji}`;
-        for (let n = (client.seenCounts.get(key) ?? 0) + 1; isPatch && n <= count; n += 1)
-          arrive('reaction', `${key}|${n}`, now);
-        client.seenCounts.set(key, Math.max(count, client.seenCounts.get(key) ?? 0));
-      }
-    }
-  } else if (sub === 2 && !client.seenNotes.has(doc.id)) {
-    client.seenNotes.add(doc.id);
-    if (!isSnapshot)
+function onNotes(client: Client, docs: QueryDoc[]): void {
+  const now = Date.now();
+  const isFirst = client.seenNotes === null;
+  const seen = (client.seenNotes ??= new Set());
+  for (const doc of docs) {
+    if (seen.has(doc.id)) continue;
+    seen.add(doc.id);
+    if (!isFirst)
       arrive('notification', `${String(doc.data.postId)}|${String(doc.data.fromUserId)}`, now);
   }
 }
 
-function handleFrame(client: Client, text: string): void {
-  const now = Date.now();
-  const frame = JSON.parse(text) as Record<string, unknown>;
-  if (frame.t === 'snapshot') {
-    for (const doc of frame.docs as WireDoc[])
-      handleDoc(client, Number(frame.sub), doc, now, true, false);
-  } else if (frame.t === 'flush') {
-    for (const diff of frame.diffs as Diff[])
-      for (const upsert of diff.upserts)
-        handleDoc(client, diff.sub, patchedFields(upsert), now, false, 'patch' in upsert);
-  } else if (frame.t === 'signedOut' || frame.ok === false) {
+async function open(wsUrl: string, dataDir: string, uid: string): Promise<Client> {
+  const backend = connectClient(wsUrl, { requestTimeoutMs: 60_000 });
+  await backend.auth.signInWithCustomToken(tokenFor(dataDir, uid, 3_600_000));
+  const client: Client = { backend, cancels: [], feed: null, seenNotes: null, isDropped: false };
+  const onError = () => {
     report.errors += 1;
-  }
-}
-
-function connect(uid: string): Promise<Client> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(wsUrl);
-    const client: Client = {
-      socket,
-      seenPosts: new Set(),
-      seenNotes: new Set(),
-      seenCounts: new Map(),
-    };
-    socket.once('error', reject);
-    socket.on('close', () => {
-      if (!isStopping) report.closes += 1;
-    });
-    socket.once('open', () => {
-      let isSignedIn = false;
-      socket.on('message', (data) => {
-        if (!isSignedIn) {
-          isSignedIn = true;
-          socket.send(JSON.stringify({ id: 2, op: 'watch', sub: 1, spec: FEED }));
-          socket.send(JSON.stringify({ id: 3, op: 'watch', sub: 2, spec: unread(uid) }));
-          resolve(client);
-          return;
-        }
-        handleFrame(client, String(data));
-      });
-      socket.send(
-        JSON.stringify({ id: 1, op: 'signIn', token: tokenFor(dataDir, uid, 3_600_000) }),
+  };
+  await Promise.all([
+    new Promise<void>((resolve) => {
+      client.cancels.push(
+        backend.db.watch(
+          FEED_QUERY,
+          ({ docs }) => {
+            onFeed(client, docs);
+            resolve();
+          },
+          onError,
+        ),
       );
-    });
-  });
+    }),
+    new Promise<void>((resolve) => {
+      client.cancels.push(
+        backend.db.watch(
+          unread(uid),
+          ({ docs }) => {
+            onNotes(client, docs);
+            resolve();
+          },
+          onError,
+        ),
+      );
+    }),
+  ]);
+  return client;
 }
 
-async function main(): Promise<void> {
-  const clients: Client[] = [];
-  for (let i = 0; i < count; i += 1) clients.push(await connect(String(firstUid + i)));
-  process.on('message', (message: { type: string; entries?: [string, number][] }) => {
-    if (message.type === 'sent') {
-      told(message.entries ?? []);
-    } else if (message.type === 'report') {
-      const cpu = process.cpuUsage(cpuAtReset);
-      report.cpuMicros = cpu.user + cpu.system;
-      report.loopDelayP99Ms = loopDelay.percentile(99) / 1e6;
-      process.send?.({ type: 'report', report });
-      report = emptyReport();
-      cpuAtReset = process.cpuUsage();
-      loopDelay.reset();
-    } else if (message.type === 'stop') {
-      isStopping = true;
-      for (const client of clients) client.socket.close();
-      setTimeout(() => process.exit(0), 200);
-    }
-  });
-  process.send?.({ type: 'ready' });
+async function connectAll(wsUrl: string, dataDir: string): Promise<void> {
+  sentAt = new Map();
+  early = new Map();
+  const opened: Client[] = [];
+  for (let at = 0; at < count; at += CONNECTING_AT_ONCE) {
+    const uids = Array.from({ length: Math.min(CONNECTING_AT_ONCE, count - at) }, (_, i) =>
+      String(firstUid + at + i),
+    );
+    opened.push(...(await Promise.all(uids.map((uid) => open(wsUrl, dataDir, uid)))));
+  }
+  clients = opened;
+  isConnected = true;
 }
 
-void main();
+/** Counts links that dropped while connected: a dropped client is a failure of the run. */
+const watcher = setInterval(() => {
+  if (!isConnected) return;
+  for (const client of clients) {
+    if (client.isDropped || client.backend.isConnected()) continue;
+    client.isDropped = true;
+    report.closes += 1;
+  }
+}, 1000);
+
+function disconnectAll(): void {
+  isConnected = false;
+  for (const client of clients) {
+    for (const cancel of client.cancels) cancel();
+    client.backend.close();
+  }
+  clients = [];
+}
+
+process.on('message', (message: Message) => {
+  if (message.type === 'connect') {
+    void connectAll(message.wsUrl, message.dataDir).then(
+      () => process.send?.({ type: 'ready' }),
+      (error: unknown) => {
+        console.error('Load client could not connect:', error);
+        process.exit(1);
+      },
+    );
+  } else if (message.type === 'disconnect') {
+    disconnectAll();
+    process.send?.({ type: 'closed' });
+  } else if (message.type === 'sent') {
+    told(message.entries);
+  } else if (message.type === 'reset') {
+    report = emptyReport();
+    cpuAtReset = process.cpuUsage();
+    loopDelay.reset();
+  } else if (message.type === 'report') {
+    const cpu = process.cpuUsage(cpuAtReset);
+    report.cpuMicros = cpu.user + cpu.system;
+    report.loopDelayP99Ms = loopDelay.percentile(99) / 1e6;
+    process.send?.({ type: 'report', report });
+    report = emptyReport();
+    cpuAtReset = process.cpuUsage();
+    loopDelay.reset();
+  } else if (message.type === 'stop') {
+    clearInterval(watcher);
+    disconnectAll();
+    setTimeout(() => process.exit(0), 200);
+  }
+});
+process.send?.({ type: 'started' });

@@ -26,6 +26,8 @@ async function main(): Promise<void> {
       process.env.LOAD_FLUSH_MS === undefined ? undefined : Number(process.env.LOAD_FLUSH_MS),
     log: (line) => logs.push(line),
     ...ROOMY_LIMITS,
+    // The load bench keeps the app's own limit on notifications to one person.
+    ...(process.env.LOAD_APP_NOTIFICATION_LIMIT ? { notificationLimit: undefined } : {}),
   });
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
   loopDelay.enable();
@@ -43,9 +45,11 @@ async function main(): Promise<void> {
           type: 'stats',
           rss: memory.rss,
           heapUsed: memory.heapUsed,
+          heapFree: memory.heapTotal - memory.heapUsed,
           cpuMicros: cpu.user + cpu.system,
           logLines: logs.length,
           workerRss: workers.reduce((sum, w) => sum + w.rss, 0),
+          workerHeapFree: workers.reduce((sum, w) => sum + w.heapFree, 0),
           workerCpuMicros: workers.reduce((sum, w) => sum + w.cpuMicros, 0),
           workers: workers.length,
           loopDelayMaxMs: loopDelay.max / 1e6,

@@ -1,6 +1,6 @@
 import { db } from '../../backend';
 import { reactionChoiceIdFor } from '../../backend/pairIds';
-import type { Post, StoredTime, WriteData } from '../../backend/types';
+import type { DocumentStore, Post, StoredTime, WriteData } from '../../backend/types';
 
 /** The post a reaction goes on, as the feed holds it. */
 export type ReactedPost = { id: string; createdAt?: StoredTime };
@@ -24,11 +24,13 @@ export async function writeReaction(
   post: ReactedPost,
   userId: string,
   emoji: string,
+  /** The app's store unless told (tools that act as many users at once). */
+  store: DocumentStore = db,
 ): Promise<void> {
   // A post just written may not have its server time here yet; the record needs it.
-  const createdAt = post.createdAt ?? (await db.get<Post>('posts', post.id)).data?.createdAt;
+  const createdAt = post.createdAt ?? (await store.get<Post>('posts', post.id)).data?.createdAt;
   if (!createdAt) throw new Error('This post is not stored yet');
-  await db.set(
+  await store.set(
     'reactionChoices',
     reactionChoiceIdFor(post.id, userId),
     buildReactionChoice(post.id, createdAt, userId, emoji),
