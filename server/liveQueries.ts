@@ -593,7 +593,10 @@ export class LiveQueryHub {
       for (const { client, sub } of query.subscribers) this.outbox(client).diffs.push(sub, body);
     }
     this.dirty.clear();
-    const outboxes = [...this.outboxes];
+    // Readers first: a writer shows its own change already and only waits for the confirmation.
+    const outboxes = [...this.outboxes].sort(
+      ([, a], [, b]) => Number(a.replies.length > 0) - Number(b.replies.length > 0),
+    );
     this.outboxes.clear();
     for (const [client, { diffs, replies }] of outboxes) {
       try {
