@@ -298,6 +298,9 @@ export class DocumentTable {
       byKey: db.prepare(
         'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? AND o.sort_key = ?',
       ),
+      namedBy: db.prepare(
+        "SELECT DISTINCT n.name AS id, d.data AS data FROM (SELECT json_extract(s.data, @path) AS name FROM docs s WHERE s.collection = @collection AND s.id IN (SELECT value FROM json_each(@ids)) AND json_type(s.data, @path) = 'text') n LEFT JOIN docs d ON d.collection = @target AND d.id = n.name LIMIT @max",
+      ),
       findWrite: db.prepare('SELECT uid, result FROM applied_writes WHERE write_id = ?'),
       recordWrite: db.prepare(
         'INSERT INTO applied_writes (write_id, uid, result, applied_at) VALUES (?, ?, ?, ?)',
@@ -413,6 +416,30 @@ export class DocumentTable {
   }
 
   /**
+   * The documents of `target` that the documents `ids` of `collection` name by a text
+   * `field`: each named once (at most `max`), with its stored text, or null where there is
+   * none. Read by SQLite from the stored texts, none of them decoded here. Null for a field
+   * path of other than plain names.
+   */
+  namedBy(
+    collection: string,
+    ids: readonly string[],
+    field: string,
+    target: string,
+    max: number,
+  ): { id: string; data: string | null }[] | null {
+    // Plain names need no quoting in a JSON path, and no stored key encoding touches them.
+    if (!/^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/.test(field)) return null;
+    return this.statements.namedBy.all({
+      collection,
+      ids: JSON.stringify(ids),
+      path: `$.${field}`,
+      target,
+      max,
+    }) as { id: string; data: string | null }[];
+  }
+
+  /**
    * Every document of a query without a limit whose one filter is an equality on a field
    * with an order kept within it (a conversation), as stored texts in the query's order,
    * when the index decides that order exactly; null otherwise. `decode` as `firstTexts`.
@@ -513,9 +540,16 @@ export class DocumentTable {
       }
       const working = new Map<string, DocData | undefined>();
       const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+      // What the commit read already: its checks read the same records more than once (a chat
+      // for membership, then for its other participant).
+      const read = new Map<string, DocData | undefined>();
       const lookup: Lookup = (collection, id) => {
         const key = keyOf(collection, id);
-        return working.has(key) ? working.get(key) : this.get(collection, id);
+        if (working.has(key)) return working.get(key);
+        if (read.has(key)) return read.get(key);
+        const doc = this.get(collection, id);
+        read.set(key, doc);
+        return doc;
       };
       const originals = new Map<string, DocChange>();
       const find: Finder = (spec) => {

@@ -337,3 +337,22 @@ it('puts right a conversation its index ordered wrongly, at its first change', a
   await nextTurn();
   expect(client.results.get(1)?.map((doc) => doc.id)).toEqual(['a', 'b', 'c', 'd']);
 });
+
+it("sends a flush to the change's readers before the writer it confirms", async () => {
+  const hub = new LiveQueryHub(table);
+  const order: string[] = [];
+  const writer = { send: () => order.push('writer') };
+  const reader = {
+    send: (text: string) => order.push(JSON.parse(text).t === 'flush' ? 'reader' : 'snapshot'),
+  };
+  hub.subscribe(reader, 1, CHAT_SPECS[0] as QuerySpec, '2');
+  const { changes } = table.commit(
+    [{ type: 'set', collection: 'messages', id: 'm', data: { chatId: 'u1', createdAt: 1 } }],
+    new Timestamp(1, 0),
+    allowAll,
+  );
+  hub.applyChanges(changes);
+  hub.replyInFlush(writer, '{"id":1,"ok":true}');
+  await nextTurn();
+  expect(order).toEqual(['snapshot', 'reader', 'writer']);
+});

@@ -69,6 +69,8 @@ type SharedQuery = {
   encodedSent: string | null;
   /** Decodes `sent` and `window` from the stored texts the snapshot was made of; until then they are empty. */
   decode: (() => void) | null;
+  /** Until then, what yields the ids of `sent`. */
+  sentIds: (() => readonly string[]) | null;
   subscribers: Set<Subscriber>;
   /** The equality filter the query is found by among its collection's queries, if any. */
   indexedBy: { field: string; key: string } | null;
@@ -193,6 +195,7 @@ export class LiveQueryHub {
         isComplete: true,
         encodedSent: null,
         decode: null,
+        sentIds: null,
         subscribers: new Set(),
         indexedBy: indexOf(spec),
         changed: spec.limit === undefined ? new Map() : null,
@@ -235,8 +238,10 @@ export class LiveQueryHub {
     if (!first) return null;
     const shown = first.rows.slice(0, limit);
     query.encodedSent = `[${shown.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')}]`;
+    query.sentIds = () => shown.map((row) => row.id);
     return () => {
       query.decode = null;
+      query.sentIds = null;
       const { docs, result } = first.decode();
       query.window = result;
       query.isComplete = result.length < wanted;
@@ -247,13 +252,31 @@ export class LiveQueryHub {
     };
   }
 
+  /** Right after `subscribe`: the ids of the documents its snapshot sent. */
+  snapshotIds(client: LiveClient, sub: number): readonly string[] {
+    const query = this.byClient.get(client)?.get(sub);
+    if (!query) return [];
+    return query.sentIds?.() ?? query.sent.map((doc) => doc.id);
+  }
+
+  isSubscribed(client: LiveClient, sub: number): boolean {
+    return this.byClient.get(client)?.has(sub) ?? false;
+  }
+
   /** `fillFromTexts` for a query without a limit (a conversation): every matching document, in order. */
   private fillAllFromTexts(query: SharedQuery): (() => void) | null {
     const all = this.table.orderedTexts(query.spec);
     if (!all) return null;
-    query.encodedSent = `[${all.rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')}]`;
+    // One string added to, rather than pieces joined: half the cost for thousands of rows.
+    let text = '[';
+    all.rows.forEach((row, i) => {
+      text += `${i === 0 ? '' : ','}{"id":${JSON.stringify(row.id)},"data":${row.data}}`;
+    });
+    query.encodedSent = `${text}]`;
+    query.sentIds = () => all.rows.map((row) => row.id);
     return () => {
       query.decode = null;
+      query.sentIds = null;
       const { docs, result } = all.decode();
       query.window = result;
       query.isComplete = true;
@@ -576,7 +599,10 @@ export class LiveQueryHub {
       for (const { client, sub } of query.subscribers) this.outbox(client).diffs.push(sub, body);
     }
     this.dirty.clear();
-    const outboxes = [...this.outboxes];
+    // Readers first: a writer shows its own change already and only waits for the confirmation.
+    const outboxes = [...this.outboxes].sort(
+      ([, a], [, b]) => Number(a.replies.length > 0) - Number(b.replies.length > 0),
+    );
     this.outboxes.clear();
     for (const [client, { diffs, replies }] of outboxes) {
       try {

@@ -226,6 +226,8 @@ function handleMessage(message: ToWorker, handle?: Socket): void {
       });
       return;
     }
+    case 'mark':
+      return;
   }
 }
 
