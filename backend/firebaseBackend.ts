@@ -428,6 +428,7 @@ export function createFirestoreStore(firestore: Firestore): DocumentStore {
       }
     },
 
+    // The options' hints (WatchOptions) ask the local server for what comes with a result; Firestore takes none.
     watch<T>(
       rawSpec: QuerySpec,
       onResult: (result: QueryResult<T>) => void,

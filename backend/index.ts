@@ -13,6 +13,7 @@ import type {
   DocumentStore,
   QueryResult,
   QuerySpec,
+  WatchOptions,
 } from './types';
 
 let current: Backend | null = null;
@@ -39,7 +40,8 @@ export const db: DocumentStore = {
     spec: QuerySpec,
     onResult: (result: QueryResult<T>) => void,
     onError?: (error: Error) => void,
-  ) => backend().db.watch<T>(spec, onResult, onError),
+    options?: WatchOptions,
+  ) => backend().db.watch<T>(spec, onResult, onError, options),
   batch: () => backend().db.batch(),
 };
 

@@ -23,7 +23,14 @@ import { framesFor } from './local/frames';
 import { SocketLink } from './local/socketLink';
 import type { SocketConstructor } from './local/socketLink';
 import { MAX_BATCH_WRITES } from './local/wire';
-import type { ServerReply, SessionResult, WireDiff, WireDoc, WireError } from './local/wire';
+import type {
+  IncludeRequest,
+  ServerReply,
+  SessionResult,
+  WireDiff,
+  WireDoc,
+  WireError,
+} from './local/wire';
 import {
   cloneValue,
   decodeParsed,
@@ -49,6 +56,7 @@ import type {
   QueryResult,
   QuerySpec,
   Unsubscribe,
+  WatchOptions,
   WriteBatch,
 } from './types';
 
@@ -197,6 +205,9 @@ type Watch = {
   sub: number;
   spec: QuerySpec;
   wireSpec: unknown;
+  include: IncludeRequest | undefined;
+  /** A snapshot came and the records it asked to include are on their way: delivered with them. */
+  awaitsIncluded: boolean;
   onResult(result: QueryResult): void;
   onError?: (error: Error) => void;
   /** The server's current result; null until its first snapshot. */
@@ -348,6 +359,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   function handleClose(): void {
     isReady = false;
     watchRequests.clear();
+    for (const watch of watches.values()) endIncludedWait(watch);
     for (const request of [...requests.values()]) {
       if (!request.isSent) continue;
       if (request.kind === 'read' || request.kind === 'write') {
@@ -373,6 +385,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     const message = frame as Record<string, unknown>;
     try {
       if (message.t === 'snapshot') handleSnapshot(message.sub, message.docs);
+      else if (message.t === 'included')
+        handleIncluded(message.sub, message.collection, message.ids, message.results);
       else if (message.t === 'flush') handleFlush(message.diffs, message.replies);
       else if (message.t === 'signedOut') {
         setSignIn(null);
@@ -392,6 +406,24 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     if (watch.serverDocs) remember(watch.spec.collection, watch.serverDocs);
     watch.serverDocs = decodeDocs(docs);
     watch.serverIds = new Set(watch.serverDocs.map((doc) => doc.id));
+    if (watch.include) watch.awaitsIncluded = true;
+    else deliver(watch);
+  }
+
+  function handleIncluded(sub: unknown, collection: unknown, ids: unknown, results: unknown): void {
+    const watch = typeof sub === 'number' ? watches.get(sub) : undefined;
+    if (!watch?.awaitsIncluded) return;
+    watch.awaitsIncluded = false;
+    const records = new Map<string, unknown>();
+    if (typeof collection === 'string' && Array.isArray(ids) && Array.isArray(results))
+      ids.forEach((id, i) => records.set(`${collection}/${String(id)}`, results[i]));
+    deliver(watch, records);
+  }
+
+  /** A snapshot's delivery waits for its included records no longer than for what follows it. */
+  function endIncludedWait(watch: Watch): void {
+    if (!watch.awaitsIncluded) return;
+    watch.awaitsIncluded = false;
     deliver(watch);
   }
 
@@ -402,6 +434,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       const before = watch?.serverDocs;
       const ids = watch?.serverIds;
       if (!watch || !before || !ids) continue;
+      watch.awaitsIncluded = false;
       // Where the leaving and changed documents were: each was at most `reach` from where
       // it was looked for, and in-place changes keep one offset, so no map of the result is made.
       const reach = diff.removed.length + diff.upserts.length;
@@ -463,7 +496,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       if (watch && !reply.ok) {
         watches.delete(watch.sub);
         watch.onError?.(errorFrom(reply.error, 'The live query failed.'));
-      }
+      } else if (watch) endIncludedWait(watch);
       return;
     }
     for (const collection of settle(reply.id, reply)) redeliver(collection);
@@ -540,8 +573,22 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   };
   let queuedReads: QueuedRead[] = [];
 
+  /**
+   * Records that came with the result being delivered right now (see WatchOptions.include),
+   * by "collection/id"; each answers one read, and none outlives its delivery.
+   */
+  let included: Map<string, unknown> | null = null;
+
   /** A document read; reads issued in the same turn (a feed's authors) travel as one request. */
   function readBatched(collection: string, docId: string): Promise<unknown> {
+    if (included !== null) {
+      const key = `${collection}/${docId}`;
+      const result = included.get(key);
+      if (result !== undefined) {
+        included.delete(key);
+        return Promise.resolve(result);
+      }
+    }
     return new Promise((resolve, reject) => {
       if (queuedReads.length === 0) queueMicrotask(sendQueuedReads);
       queuedReads.push({ item: { collection, docId }, resolve, reject });
@@ -622,8 +669,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     return knownIndex.get(`${collection}/${id}`);
   }
 
-  function deliver(watch: Watch): void {
-    if (!watch.serverDocs || !watches.has(watch.sub)) return;
+  /** `records`: what came with this result, for reads its listener makes (WatchOptions.include). */
+  function deliver(watch: Watch, records: Map<string, unknown> | null = null): void {
+    if (!watch.serverDocs || watch.awaitsIncluded || !watches.has(watch.sub)) return;
     const view = overlayResult(watch.serverDocs, watch.spec, pending, known, Timestamp.now());
     const change = watch.lastDiff;
     watch.lastDiff = null;
@@ -640,7 +688,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         index,
         doc: { id: doc.id, data: cloneValue(doc.data) as DocData },
       }));
-      handOut(watch, view, mergeChange(givenDocs, change.leaving, upserts));
+      handOut(watch, view, mergeChange(givenDocs, change.leaving, upserts), records);
       return;
     }
     if (sameResult(watch.lastView, view)) return;
@@ -658,17 +706,26 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       }
       return { id: doc.id, data };
     });
-    handOut(watch, view, docs);
+    handOut(watch, view, docs, records);
   }
 
-  function handOut(watch: Watch, view: readonly QueryDoc[], docs: QueryDoc[]): void {
+  function handOut(
+    watch: Watch,
+    view: readonly QueryDoc[],
+    docs: QueryDoc[],
+    records: Map<string, unknown> | null,
+  ): void {
     watch.lastView = view;
     // Kept apart from the list the listener gets, which it may reorder.
     watch.lastGivenDocs = docs;
+    const outer = included;
+    included = records;
     try {
       watch.onResult({ docs: docs.slice(), empty: docs.length === 0, size: docs.length });
     } catch (error) {
       console.error('Error in live query listener:', error);
+    } finally {
+      included = outer;
     }
   }
 
@@ -679,8 +736,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   function subscribe(watch: Watch): void {
     if (!isReady) return;
     const id = nextRequestId++;
-    if (send({ id, op: 'watch', sub: watch.sub, spec: watch.wireSpec }))
-      watchRequests.set(id, watch.sub);
+    const frame = { id, op: 'watch', sub: watch.sub, spec: watch.wireSpec, include: watch.include };
+    if (send(frame)) watchRequests.set(id, watch.sub);
   }
 
   function resubscribeAll(): void {
@@ -767,6 +824,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       spec: QuerySpec,
       onResult: (result: QueryResult<T>) => void,
       onError?: (error: Error) => void,
+      options?: WatchOptions,
     ): Unsubscribe {
       try {
         validateQuery(spec);
@@ -778,6 +836,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         sub: nextSub++,
         spec: cloneValue(spec),
         wireSpec: encodeValue(spec),
+        include: options?.include && { ...options.include },
+        awaitsIncluded: false,
         onResult: onResult as (result: QueryResult) => void,
         onError,
         serverDocs: null,

@@ -312,6 +312,17 @@ export type QuerySpec = {
 
 export type Unsubscribe = () => void;
 
+/** What a live query may ask of the backend beside its result; a backend may ignore it. */
+export type WatchOptions = {
+  /**
+   * The records in `collection` its documents name by `field` (a post's author under
+   * `userId` in `users`): they may come with each whole result, and reads of them made
+   * synchronously in the listener of that delivery are then answered from them, as read at
+   * that result's instant, with the same rules as any read.
+   */
+  include?: { collection: string; field: string };
+};
+
 export type WriteOp =
   | { type: 'set'; collection: string; id: string; data: WriteData }
   | { type: 'update'; collection: string; id: string; data: WriteData }
@@ -348,6 +359,7 @@ export type DocumentStore = {
     spec: QuerySpec,
     onResult: (result: QueryResult<T>) => void,
     onError?: (error: Error) => void,
+    options?: WatchOptions,
   ): Unsubscribe;
   batch(): WriteBatch;
 };

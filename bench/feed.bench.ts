@@ -3,7 +3,10 @@
  * through the app's client library and feed pipeline (live query, author lookups, ranking).
  * Every row prints the app's figure, a floor measured in the same run and their ratio:
  * 1. First ranked feed over 10,000 stored posts, against plain better-sqlite3 reads of the
- *    rows it needs (the newest posts and their authors' user records), each parsed.
+ *    rows it needs (the newest posts and their authors' user records), each parsed. Both
+ *    sides get one uncounted warm-up run: the floor warms its statements, the app's first
+ *    open warms the client's and the server's code (this row is the first in a new client
+ *    process and a new server).
  * 2. The same over 100,000 posts, with the bytes the viewer receives and the server's RSS.
  * 3. Bytes each client receives for one reaction on a post holding 0, 1,000 and 5,000
  *    (each held as a choice record of its reactor): another reader with the feed open, and
@@ -29,7 +32,12 @@ import { buildReactionChoice } from '../screens/home/reactionWrite';
 import { ownReactionsQuery } from '../screens/home/useOwnReactions';
 import { createAuthorCache } from '../screens/home/useAuthorLookup';
 import type { UnrankedFeedItem } from '../screens/home/feedTypes';
-import { buildFeedItems, createFeedItemCache, FEED_QUERY } from '../screens/home/useFeed';
+import {
+  buildFeedItems,
+  createFeedItemCache,
+  FEED_QUERY,
+  FEED_WATCH_OPTIONS,
+} from '../screens/home/useFeed';
 import { openDatabase } from '../server/database';
 import { DocumentTable, type ServerWrite } from '../server/documentTable';
 import { makeDataDir } from '../test/server/testing';
@@ -202,15 +210,20 @@ function openFeed(client: LocalBackend, spec: QuerySpec) {
     isReady: (docs: readonly QueryDoc<Post>[]) => boolean;
     resolve: (r: Ranked) => void;
   } | null = null;
-  const stop = client.db.watch<Post>(spec, (result) => {
-    const current = waiter;
-    if (!current || !current.isReady(result.docs)) return;
-    waiter = null;
-    void buildFeedItems(result.docs, lookup.lookupAuthor, cache).then((items) => {
-      const ranked = rank(items, '😊', ['100007', '100011']);
-      current.resolve({ size: ranked.length, docs: result.docs, doneAt: performance.now() });
-    });
-  });
+  const stop = client.db.watch<Post>(
+    spec,
+    (result) => {
+      const current = waiter;
+      if (!current || !current.isReady(result.docs)) return;
+      waiter = null;
+      void buildFeedItems(result.docs, lookup.lookupAuthor, cache).then((items) => {
+        const ranked = rank(items, '😊', ['100007', '100011']);
+        current.resolve({ size: ranked.length, docs: result.docs, doneAt: performance.now() });
+      });
+    },
+    undefined,
+    FEED_WATCH_OPTIONS,
+  );
   return {
     next: (isReady: (docs: readonly QueryDoc<Post>[]) => boolean) =>
       new Promise<Ranked>((resolve) => (waiter = { isReady, resolve })),
@@ -255,16 +268,19 @@ async function withServer<T>(posts: number, body: (step: Step) => Promise<T>): P
   }
 }
 
-/** Median time from opening the feed to its ranked list, and the bytes of one open. */
+/**
+ * Median time from opening the feed to its ranked list, and the bytes of one open. The
+ * first open is not counted, as the floor's first run is not.
+ */
 async function firstOpen(viewer: LocalBackend): Promise<{ ms: number; bytes: number }> {
   const times: number[] = [];
   let bytes = 0;
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run <= RUNS; run++) {
     wire.bytes = 0;
     const start = performance.now();
     const feed = openFeed(viewer, FEED_QUERY);
     const first = await feed.next((docs) => docs.length >= FEED_LIVE_POSTS);
-    times.push(first.doneAt - start);
+    if (run > 0) times.push(first.doneAt - start);
     bytes = wire.bytes;
     feed.stop();
     await sleep(20);

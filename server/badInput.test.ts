@@ -106,6 +106,11 @@ describe('bad input', () => {
       '{"id":1,"op":"watch","sub":1,"spec":{"collection":"posts","orderBy":{"field":"commentCount","direction":"desc"},"limit":10}}',
       /needs an index: posts has no index to order by "commentCount"/,
     ],
+    [
+      'a live query asking to include records by no field',
+      '{"id":1,"op":"watch","sub":2,"spec":{"collection":"posts","limit":10},"include":{"collection":"users"}}',
+      /"include.field" must be a non-empty text/,
+    ],
   ])('%s gets a clear error reply and the connection stays usable', async (_, text, message) => {
     const client = await rawClient();
     await client.send({ id: 0, op: 'signIn', token: tokenFor(server.dataDir, '42') });

@@ -9,13 +9,14 @@ import {
   decodeParsed,
   decodeValue,
   encodeValue,
+  validateCollection,
   validateDocPath,
   validateQuery,
 } from '../backend/storeCore';
 import type { DocData, QuerySpec, WriteData } from '../backend/types';
 import type { Timestamp } from '../backend/values';
 import { MAX_BATCH_BYTES, MAX_BATCH_WRITES, MAX_WATCHES_PER_CLIENT } from '../backend/local/wire';
-import type { WireError, WireWrite } from '../backend/local/wire';
+import type { IncludeRequest, WireError, WireWrite } from '../backend/local/wire';
 import { AccountError, runAccountFunction, verifyToken } from './accountCore';
 import type { AccountServiceDeps } from './accountCore';
 import { encodeDocs, flushFrame } from './liveQueries';
@@ -76,6 +77,8 @@ export type ClientSocket = {
   /** A flush frame as shared bodies (see LiveClient.sendFlush), where the socket takes it so. */
   sendFlush?(bodies: readonly string[], diffs: readonly number[], replies: readonly string[]): void;
   ping(): void;
+  /** Calls `next` once what was sent so far has been written out of this process (a socket worker's). */
+  afterWritten?(next: () => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
   on(
@@ -138,6 +141,17 @@ function subId(frame: Frame): number {
     throw new BadRequest('"sub" must be a whole number.');
   }
   return value;
+}
+
+/** A watch's `include`: a collection and a field path to find its ids by. */
+function includeOf(raw: unknown): IncludeRequest | null {
+  if (raw === undefined) return null;
+  if (!isMap(raw)) throw new BadRequest('"include" must be a map.');
+  const { collection, field } = raw;
+  validateCollection(collection);
+  if (typeof field !== 'string' || field.length === 0 || field.length > 1500)
+    throw new BadRequest('"include.field" must be a non-empty text of at most 1500 characters.');
+  return { collection: collection as string, field };
 }
 
 function decodeSpec(raw: unknown): QuerySpec {
@@ -245,6 +259,12 @@ export class ClientConnection implements LiveClient {
     this.socket.send(frame);
   }
 
+  /** Runs `next` once the request at hand is done and what was sent so far has left this process. */
+  private afterOutput(next: () => void): void {
+    if (this.socket.afterWritten) this.socket.afterWritten(next);
+    else setImmediate(next);
+  }
+
   sendFlush(bodies: readonly string[], diffs: readonly number[], replies: readonly string[]): void {
     if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.sendFlush) this.socket.sendFlush(bodies, diffs, replies);
@@ -280,8 +300,15 @@ export class ClientConnection implements LiveClient {
   /**
    * One document as this user may read it, as reply JSON: the stored text when the reader
    * sees it whole. A collection anyone signed in may read is not checked per document.
+   * `stored`: its stored text (null: none) where the caller read it already.
    */
-  private readOne(uid: string, collection: unknown, docId: unknown, now: Timestamp): string {
+  private readOne(
+    uid: string,
+    collection: unknown,
+    docId: unknown,
+    now: Timestamp,
+    stored?: string | null,
+  ): string {
     validateDocPath(collection, docId);
     const name = collection as string;
     const id = docId as string;
@@ -289,7 +316,7 @@ export class ClientConnection implements LiveClient {
     const isOpen = isOpenToGet(name, rules);
     if (isOpen) {
       // Sent as stored unless something in it is hidden from this reader.
-      const text = table.storedText(name, id);
+      const text = stored === undefined ? table.storedText(name, id) : (stored ?? undefined);
       if (text === undefined) return '{"exists":false}';
       if (!isReaderDependent(name)) return `{"exists":true,"data":${text}}`;
       const parsed = JSON.parse(text) as DocData;
@@ -309,6 +336,41 @@ export class ClientConnection implements LiveClient {
     const shown = redactForReader(name, id, doc, uid);
     const data = shown === doc ? table.textOf(doc) : JSON.stringify(encodeValue(shown));
     return `{"exists":true,"data":${data}}`;
+  }
+
+  /**
+   * The records a snapshot's documents (`docIds` of `collection`) name by `include.field`,
+   * each read as a `get` of it by this reader (rules and redaction alike); those the rules
+   * refuse are left for the client to ask for, and hear why. At most one batch of reads, and
+   * none when the field has no index to find them by.
+   */
+  private sendIncluded(
+    uid: string,
+    sub: number,
+    collection: string,
+    include: IncludeRequest,
+    docIds: readonly string[],
+  ): void {
+    const { table } = this.services;
+    const now = this.services.clock();
+    const ids: string[] = [];
+    const results: string[] = [];
+    table.readTogether(() => {
+      const named =
+        table.namedBy(collection, docIds, include.field, include.collection, MAX_BATCH_WRITES) ??
+        [];
+      for (const { id, data } of named) {
+        try {
+          results.push(this.readOne(uid, include.collection, id, now, data));
+          ids.push(id);
+        } catch {
+          // Refused or not a document id: the client's own read says so.
+        }
+      }
+    });
+    this.send(
+      `{"t":"included","sub":${sub},"collection":${JSON.stringify(include.collection)},"ids":${JSON.stringify(ids)},"results":[${results.join(',')}]}`,
+    );
   }
 
   private reply(id: number | null, result: unknown): void {
@@ -524,9 +586,21 @@ export class ClientConnection implements LiveClient {
             `At most ${MAX_WATCHES_PER_CLIENT} live queries per connection.`,
           );
         }
+        const include = includeOf(frame.include);
         this.checkWatchTotals(uid);
         hub.subscribe(this, sub, spec, uid);
-        return this.reply(frame.id, undefined);
+        if (!include) return this.reply(frame.id, undefined);
+        const ids = hub.snapshotIds(this, sub);
+        // The snapshot leaves first; its records follow (read then: as fresh as it, or
+        // fresher), and the reply after them.
+        this.afterOutput(() => {
+          if (this.isClosed) return;
+          // Only for the subscription made, while its reader is still the one signed in.
+          if (this.uid === uid && hub.isSubscribed(this, sub))
+            this.sendIncluded(uid, sub, spec.collection, include, ids);
+          this.reply(frame.id, undefined);
+        });
+        return;
       }
       case 'unwatch':
         hub.unsubscribe(this, subId(frame));

@@ -69,6 +69,8 @@ type SharedQuery = {
   encodedSent: string | null;
   /** Decodes `sent` and `window` from the stored texts the snapshot was made of; until then they are empty. */
   decode: (() => void) | null;
+  /** Until then, what yields the ids of `sent`. */
+  sentIds: (() => readonly string[]) | null;
   subscribers: Set<Subscriber>;
   /** The equality filter the query is found by among its collection's queries, if any. */
   indexedBy: { field: string; key: string } | null;
@@ -188,6 +190,7 @@ export class LiveQueryHub {
         isComplete: true,
         encodedSent: null,
         decode: null,
+        sentIds: null,
         subscribers: new Set(),
         indexedBy: indexOf(spec),
         changed: spec.limit === undefined ? new Map() : null,
@@ -230,8 +233,10 @@ export class LiveQueryHub {
     if (!first) return null;
     const shown = first.rows.slice(0, limit);
     query.encodedSent = `[${shown.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')}]`;
+    query.sentIds = () => shown.map((row) => row.id);
     return () => {
       query.decode = null;
+      query.sentIds = null;
       const { docs, result } = first.decode();
       query.window = result;
       query.isComplete = result.length < wanted;
@@ -240,6 +245,17 @@ export class LiveQueryHub {
       if (visible.length !== query.sent.length || visible.some((doc, i) => doc !== query.sent[i]))
         this.dirty.add(query);
     };
+  }
+
+  /** Right after `subscribe`: the ids of the documents its snapshot sent. */
+  snapshotIds(client: LiveClient, sub: number): readonly string[] {
+    const query = this.byClient.get(client)?.get(sub);
+    if (!query) return [];
+    return query.sentIds?.() ?? query.sent.map((doc) => doc.id);
+  }
+
+  isSubscribed(client: LiveClient, sub: number): boolean {
+    return this.byClient.get(client)?.has(sub) ?? false;
   }
 
   /** `fillFromTexts` for a query without a limit (a conversation): every matching document, in order. */
@@ -252,8 +268,10 @@ export class LiveQueryHub {
       text += `${i === 0 ? '' : ','}{"id":${JSON.stringify(row.id)},"data":${row.data}}`;
     });
     query.encodedSent = `${text}]`;
+    query.sentIds = () => all.rows.map((row) => row.id);
     return () => {
       query.decode = null;
+      query.sentIds = null;
       const { docs, result } = all.decode();
       query.window = result;
       query.isComplete = true;

@@ -225,6 +225,8 @@ function handleMessage(message: ToWorker, handle?: Socket): void {
       });
       return;
     }
+    case 'mark':
+      return;
   }
 }
 

@@ -38,7 +38,9 @@ export type ToWorker =
   | { t: 'ping'; id: number }
   | { t: 'close'; id: number; code: number; reason: string }
   | { t: 'terminate'; id: number }
-  | { t: 'stats' };
+  | { t: 'stats' }
+  /** Sent only to learn when what went before it was written out; nothing to do. */
+  | { t: 'mark' };
 
 export type ToMain =
   | { t: 'ready' }

@@ -1,7 +1,9 @@
 import type { Message } from '../backend/types';
 import { serverTimestamp, Timestamp } from '../backend/values';
-import { connectClient, signInAs, startTempServer } from '../test/server/testing';
+import WebSocket from 'ws';
+import { connectClient, signInAs, startTempServer, tokenFor } from '../test/server/testing';
 import type { TempServer } from '../test/server/testing';
+import { newPostData } from '../test/records';
 import { openDatabase } from './database';
 import { DocumentTable } from './documentTable';
 import { BYTE_FRAME_CHARS } from './socketWorkerWire';
@@ -79,5 +81,40 @@ it('sends a frame too long for the message channel before the frames that follow
     expect(results.every((texts) => texts.length <= 2 || texts.length >= STORED)).toBe(true);
   } finally {
     client.close();
+  }
+});
+
+it('sends long frames of text in every UTF-8 length whole, in order with short replies', async () => {
+  const writer = connectClient(server.wsUrl);
+  await signInAs(writer, server.dataDir, '501');
+  for (let i = 0; i < 20; i++)
+    await writer.db.add('posts', newPostData('501', `${i} é€😊 `.repeat(400)));
+  writer.close();
+  const socket = new WebSocket(server.wsUrl);
+  const frames: string[] = [];
+  socket.on('message', (data) => frames.push(String(data)));
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ id: 0, op: 'signIn', token: tokenFor(server.dataDir, '502') }));
+  const spec = {
+    collection: 'posts',
+    orderBy: { field: 'createdAt', direction: 'desc' },
+    limit: 20,
+  };
+  // Small and long replies one after another, asked for at once.
+  for (let id = 1; id <= 30; id++)
+    socket.send(JSON.stringify(id % 3 === 0 ? { id, op: 'ping' } : { id, op: 'query', spec }));
+  while (frames.length < 31) await new Promise((resolve) => setTimeout(resolve, 10));
+  socket.close();
+
+  const replies = frames.slice(1).map((text) => ({
+    text,
+    reply: JSON.parse(text) as { id: number; result?: { data: { content: string } }[] },
+  }));
+  expect(replies.map(({ reply }) => reply.id)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+  for (const { text, reply } of replies.filter((_, i) => (i + 1) % 3 !== 0)) {
+    expect(text.length).toBeGreaterThan(BYTE_FRAME_CHARS);
+    expect(reply.result?.map((doc) => doc.data.content)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `${19 - i} é€😊 `.repeat(400)),
+    );
   }
 });

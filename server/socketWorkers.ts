@@ -83,6 +83,10 @@ export class RemoteSocket extends EventEmitter {
     this.link.post({ t: 'ping', id: this.id });
   }
 
+  afterWritten(next: () => void): void {
+    this.link.afterWritten(next);
+  }
+
   close(code: number, reason: string): void {
     if (this.readyState !== 1) return;
     this.readyState = 2;
@@ -177,6 +181,18 @@ class WorkerLink {
   post(message: ToWorker): void {
     this.sendPending();
     this.child?.send(message);
+  }
+
+  /** Calls `next` once every message so far is written to the worker (or could not be). */
+  afterWritten(next: () => void): void {
+    this.sendPending();
+    const child = this.child;
+    if (!child?.connected) {
+      setImmediate(next);
+      return;
+    }
+    // Messages leave in order: once this one is out, so are those before it.
+    child.send({ t: 'mark' } satisfies ToWorker, () => next());
   }
 
   postBytes(id: number, frame: string): void {

@@ -33,9 +33,12 @@ export type ClientFrame =
       part?: number;
       parts?: number;
     }
-  | { id: number; op: 'watch'; sub: number; spec: unknown }
+  /** `include`: see WatchOptions; the snapshot is then followed by an `included` frame. */
+  | { id: number; op: 'watch'; sub: number; spec: unknown; include?: IncludeRequest }
   | { id: number; op: 'unwatch'; sub: number }
   | { id: number; op: 'ping' };
+
+export type IncludeRequest = { collection: string; field: string };
 
 export type ClientOp = ClientFrame['op'];
 
@@ -59,6 +62,11 @@ export type ServerReply =
 export type ServerFrame =
   | ServerReply
   | { t: 'snapshot'; sub: number; docs: WireDoc[] }
+  /**
+   * Right after a snapshot that asked for them: the records its documents name, each as a
+   * `get` by this reader yields it (`results[i]` for `ids[i]`); a read the rules refuse is left out.
+   */
+  | { t: 'included'; sub: number; collection: string; ids: string[]; results: unknown[] }
   /** Changes of live queries and replies to commits, to be applied together. */
   | { t: 'flush'; diffs: WireDiff[]; replies: ServerReply[] }
   | { t: 'signedOut'; reason: string };

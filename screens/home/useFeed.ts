@@ -4,7 +4,7 @@ import { db } from '../../backend';
 import { matchPrevious } from '../../backend/matchPrevious';
 import { refreshTimeLabels } from '../../components/useTimeAgo';
 import { LIMITS } from '../../backend/storeCore';
-import type { Post, QueryDoc } from '../../backend/types';
+import type { Post, QueryDoc, WatchOptions } from '../../backend/types';
 import { FEED_LIVE_POSTS, FEED_PAGE_POSTS } from '../../feed/feedSettings';
 import { createFeedRanker } from '../../feed/ranking';
 import type { AuthorData, FeedItem, UnrankedFeedItem } from './feedTypes';
@@ -18,6 +18,11 @@ export const FEED_QUERY = {
   orderBy: NEWEST_FIRST,
   limit: FEED_LIVE_POSTS,
 } as const;
+
+/** Each whole result brings its posts' authors, so building its items asks the server nothing more. */
+export const FEED_WATCH_OPTIONS: WatchOptions = {
+  include: { collection: 'users', field: 'userId' },
+};
 
 /**
  * The last build: its documents, items and author lookups by position. The client delivers
@@ -143,6 +148,7 @@ export function useFeed({ currentMood, connectedUserIds, lookupAuthor }: FeedOpt
         rebuild();
       },
       (error) => console.error('Error loading posts:', error),
+      FEED_WATCH_OPTIONS,
     );
     return () => {
       // Lookups still running belong to a query that is gone.
