@@ -32,7 +32,7 @@ import {
   authorizeWrite,
   isOpenToGet,
   isReaderDependent,
-  isShownWhole,
+  isTextShownWhole,
   redactForReader,
 } from './rules';
 import type { RuleIndex } from './rules';
@@ -302,7 +302,14 @@ export class ClientConnection implements LiveClient {
    * One document as this user may read it, as reply JSON: the stored text when the reader
    * sees it whole. A collection anyone signed in may read is not checked per document.
    */
-  private readOne(uid: string, collection: unknown, docId: unknown, now: Timestamp): string {
+  private readOne(
+    uid: string,
+    collection: unknown,
+    docId: unknown,
+    now: Timestamp,
+    /** Stored texts read already, when every id asked for was. */
+    texts: Map<string, string> | null = null,
+  ): string {
     validateDocPath(collection, docId);
     const name = collection as string;
     const id = docId as string;
@@ -310,11 +317,11 @@ export class ClientConnection implements LiveClient {
     const isOpen = isOpenToGet(name, rules);
     if (isOpen) {
       // Sent as stored unless something in it is hidden from this reader.
-      const text = table.storedText(name, id);
+      const text = texts ? texts.get(id) : table.storedText(name, id);
       if (text === undefined) return '{"exists":false}';
-      if (!isReaderDependent(name)) return `{"exists":true,"data":${text}}`;
+      if (!isReaderDependent(name) || isTextShownWhole(name, id, text, uid))
+        return `{"exists":true,"data":${text}}`;
       const parsed = JSON.parse(text) as DocData;
-      if (isShownWhole(name, id, parsed, uid)) return `{"exists":true,"data":${text}}`;
       const shown = redactForReader(name, id, decodeParsed(parsed) as DocData, uid);
       return `{"exists":true,"data":${JSON.stringify(encodeValue(shown))}}`;
     }
@@ -352,10 +359,15 @@ export class ClientConnection implements LiveClient {
     const now = this.services.clock();
     const ids: string[] = [];
     const results: string[] = [];
-    this.services.table.readTogether(() => {
+    const { table, rules } = this.services;
+    table.readTogether(() => {
+      // A collection anyone signed in may read: its documents in one statement.
+      const texts = isOpenToGet(include.collection, rules)
+        ? table.storedTexts(include.collection, [...wanted])
+        : null;
       for (const id of wanted) {
         try {
-          results.push(this.readOne(uid, include.collection, id, now));
+          results.push(this.readOne(uid, include.collection, id, now, texts));
           ids.push(id);
         } catch {
           // Refused or not a document id: the client's own read says so.

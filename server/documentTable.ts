@@ -256,6 +256,9 @@ export class DocumentTable {
     this.together = db.transaction((read: () => unknown) => read());
     this.statements = {
       get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?'),
+      getAll: db.prepare(
+        'SELECT id, data FROM docs WHERE collection = ? AND id IN (SELECT value FROM json_each(?))',
+      ),
       scan: db.prepare('SELECT id, data FROM docs WHERE collection = ?'),
       put: db.prepare(
         'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
@@ -323,6 +326,15 @@ export class DocumentTable {
   /** The stored text of a document, undecoded; undefined when there is none. */
   storedText(collection: string, id: string): string | undefined {
     return (this.statements.get.get(collection, id) as { data: string } | undefined)?.data;
+  }
+
+  /** The stored texts of the documents of `ids` there are, by id: one statement for them all. */
+  storedTexts(collection: string, ids: readonly string[]): Map<string, string> {
+    const rows = this.statements.getAll.all(collection, JSON.stringify(ids)) as {
+      id: string;
+      data: string;
+    }[];
+    return new Map(rows.map((row) => [row.id, row.data]));
   }
 
   /** The document's wire text: the stored text when this version came from the table. */
