@@ -35,6 +35,7 @@ import {
   cloneValue,
   decodeParsed,
   encodeValue,
+  getField,
   validateDocPath,
   validateQuery,
   validateWriteData,
@@ -206,8 +207,8 @@ type Watch = {
   spec: QuerySpec;
   wireSpec: unknown;
   include: IncludeRequest | undefined;
-  /** A snapshot came and the records it asked to include are on their way: delivered with them. */
-  awaitsIncluded: boolean;
+  /** The records the last snapshot's documents name, on their way from the server. */
+  incoming: IncomingRecords | null;
   onResult(result: QueryResult): void;
   onError?: (error: Error) => void;
   /** The server's current result; null until its first snapshot. */
@@ -226,6 +227,17 @@ type Watch = {
     leaving: number[];
     upserts: { index: number; doc: QueryDoc }[];
   } | null;
+};
+
+/**
+ * Records a snapshot's documents name (WatchOptions.include), which the server sends right
+ * after it. Reads of them made in the listener of that snapshot's delivery wait for them
+ * instead of asking; each record answers one read, and any not sent is read as usual.
+ */
+type IncomingRecords = {
+  collection: string;
+  expected: Set<string>;
+  waiting: Map<string, { resolve(result: unknown): void; reject(error: unknown): void }[]>;
 };
 
 export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
@@ -359,7 +371,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   function handleClose(): void {
     isReady = false;
     watchRequests.clear();
-    for (const watch of watches.values()) endIncludedWait(watch);
+    for (const watch of watches.values()) settleIncoming(watch, null);
     for (const request of [...requests.values()]) {
       if (!request.isSent) continue;
       if (request.kind === 'read' || request.kind === 'write') {
@@ -406,25 +418,40 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     if (watch.serverDocs) remember(watch.spec.collection, watch.serverDocs);
     watch.serverDocs = decodeDocs(docs);
     watch.serverIds = new Set(watch.serverDocs.map((doc) => doc.id));
-    if (watch.include) watch.awaitsIncluded = true;
-    else deliver(watch);
+    settleIncoming(watch, null);
+    const { include } = watch;
+    if (include) {
+      const expected = new Set<string>();
+      for (const doc of watch.serverDocs) {
+        const value = getField(doc.data, include.field);
+        if (typeof value === 'string') expected.add(value);
+      }
+      watch.incoming = { collection: include.collection, expected, waiting: new Map() };
+    }
+    deliver(watch, watch.incoming);
   }
 
   function handleIncluded(sub: unknown, collection: unknown, ids: unknown, results: unknown): void {
     const watch = typeof sub === 'number' ? watches.get(sub) : undefined;
-    if (!watch?.awaitsIncluded) return;
-    watch.awaitsIncluded = false;
+    if (!watch?.incoming || collection !== watch.incoming.collection) return;
     const records = new Map<string, unknown>();
-    if (typeof collection === 'string' && Array.isArray(ids) && Array.isArray(results))
-      ids.forEach((id, i) => records.set(`${collection}/${String(id)}`, results[i]));
-    deliver(watch, records);
+    if (Array.isArray(ids) && Array.isArray(results))
+      ids.forEach((id, i) => records.set(String(id), results[i]));
+    settleIncoming(watch, records);
   }
 
-  /** A snapshot's delivery waits for its included records no longer than for what follows it. */
-  function endIncludedWait(watch: Watch): void {
-    if (!watch.awaitsIncluded) return;
-    watch.awaitsIncluded = false;
-    deliver(watch);
+  /** Answers the reads waiting for a snapshot's records from `records`; the rest are read as usual. */
+  function settleIncoming(watch: Watch, records: Map<string, unknown> | null): void {
+    const incoming = watch.incoming;
+    if (!incoming) return;
+    watch.incoming = null;
+    for (const [id, readers] of incoming.waiting) {
+      readers.forEach((reader, i) => {
+        const result = i === 0 ? records?.get(id) : undefined;
+        if (result !== undefined) reader.resolve(result);
+        else readBatched(incoming.collection, id).then(reader.resolve, reader.reject);
+      });
+    }
   }
 
   function handleFlush(diffs: unknown, replies: unknown): void {
@@ -434,7 +461,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       const before = watch?.serverDocs;
       const ids = watch?.serverIds;
       if (!watch || !before || !ids) continue;
-      watch.awaitsIncluded = false;
+      settleIncoming(watch, null);
       // Where the leaving and changed documents were: each was at most `reach` from where
       // it was looked for, and in-place changes keep one offset, so no map of the result is made.
       const reach = diff.removed.length + diff.upserts.length;
@@ -496,7 +523,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       if (watch && !reply.ok) {
         watches.delete(watch.sub);
         watch.onError?.(errorFrom(reply.error, 'The live query failed.'));
-      } else if (watch) endIncludedWait(watch);
+      } else if (watch) settleIncoming(watch, null);
       return;
     }
     for (const collection of settle(reply.id, reply)) redeliver(collection);
@@ -573,21 +600,18 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   };
   let queuedReads: QueuedRead[] = [];
 
-  /**
-   * Records that came with the result being delivered right now (see WatchOptions.include),
-   * by "collection/id"; each answers one read, and none outlives its delivery.
-   */
-  let included: Map<string, unknown> | null = null;
+  /** The records on their way for the snapshot whose listener runs right now, if it asked for any. */
+  let delivering: IncomingRecords | null = null;
 
   /** A document read; reads issued in the same turn (a feed's authors) travel as one request. */
   function readBatched(collection: string, docId: string): Promise<unknown> {
-    if (included !== null) {
-      const key = `${collection}/${docId}`;
-      const result = included.get(key);
-      if (result !== undefined) {
-        included.delete(key);
-        return Promise.resolve(result);
-      }
+    const incoming = delivering;
+    if (incoming?.collection === collection && incoming.expected.has(docId)) {
+      return new Promise((resolve, reject) => {
+        const readers = incoming.waiting.get(docId);
+        if (readers) readers.push({ resolve, reject });
+        else incoming.waiting.set(docId, [{ resolve, reject }]);
+      });
     }
     return new Promise((resolve, reject) => {
       if (queuedReads.length === 0) queueMicrotask(sendQueuedReads);
@@ -669,9 +693,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     return knownIndex.get(`${collection}/${id}`);
   }
 
-  /** `records`: what came with this result, for reads its listener makes (WatchOptions.include). */
-  function deliver(watch: Watch, records: Map<string, unknown> | null = null): void {
-    if (!watch.serverDocs || watch.awaitsIncluded || !watches.has(watch.sub)) return;
+  /** `incoming`: the records on their way with this result, for reads its listener makes. */
+  function deliver(watch: Watch, incoming: IncomingRecords | null = null): void {
+    if (!watch.serverDocs || !watches.has(watch.sub)) return;
     const view = overlayResult(watch.serverDocs, watch.spec, pending, known, Timestamp.now());
     const change = watch.lastDiff;
     watch.lastDiff = null;
@@ -688,7 +712,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         index,
         doc: { id: doc.id, data: cloneValue(doc.data) as DocData },
       }));
-      handOut(watch, view, mergeChange(givenDocs, change.leaving, upserts), records);
+      handOut(watch, view, mergeChange(givenDocs, change.leaving, upserts), incoming);
       return;
     }
     if (sameResult(watch.lastView, view)) return;
@@ -706,26 +730,26 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       }
       return { id: doc.id, data };
     });
-    handOut(watch, view, docs, records);
+    handOut(watch, view, docs, incoming);
   }
 
   function handOut(
     watch: Watch,
     view: readonly QueryDoc[],
     docs: QueryDoc[],
-    records: Map<string, unknown> | null,
+    incoming: IncomingRecords | null,
   ): void {
     watch.lastView = view;
     // Kept apart from the list the listener gets, which it may reorder.
     watch.lastGivenDocs = docs;
-    const outer = included;
-    included = records;
+    const outer = delivering;
+    delivering = incoming;
     try {
       watch.onResult({ docs: docs.slice(), empty: docs.length === 0, size: docs.length });
     } catch (error) {
       console.error('Error in live query listener:', error);
     } finally {
-      included = outer;
+      delivering = outer;
     }
   }
 
@@ -837,7 +861,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         spec: cloneValue(spec),
         wireSpec: encodeValue(spec),
         include: options?.include && { ...options.include },
-        awaitsIncluded: false,
+        incoming: null,
         onResult: onResult as (result: QueryResult) => void,
         onError,
         serverDocs: null,

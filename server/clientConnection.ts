@@ -9,6 +9,7 @@ import {
   decodeParsed,
   decodeValue,
   encodeValue,
+  getField,
   validateCollection,
   validateDocPath,
   validateQuery,
@@ -31,7 +32,7 @@ import {
   authorizeWrite,
   isOpenToGet,
   isReaderDependent,
-  isShownWhole,
+  isTextShownWhole,
   redactForReader,
 } from './rules';
 import type { RuleIndex } from './rules';
@@ -300,14 +301,14 @@ export class ClientConnection implements LiveClient {
   /**
    * One document as this user may read it, as reply JSON: the stored text when the reader
    * sees it whole. A collection anyone signed in may read is not checked per document.
-   * `stored`: its stored text (null: none) where the caller read it already.
    */
   private readOne(
     uid: string,
     collection: unknown,
     docId: unknown,
     now: Timestamp,
-    stored?: string | null,
+    /** Stored texts read already, when every id asked for was. */
+    texts: Map<string, string> | null = null,
   ): string {
     validateDocPath(collection, docId);
     const name = collection as string;
@@ -316,11 +317,11 @@ export class ClientConnection implements LiveClient {
     const isOpen = isOpenToGet(name, rules);
     if (isOpen) {
       // Sent as stored unless something in it is hidden from this reader.
-      const text = stored === undefined ? table.storedText(name, id) : (stored ?? undefined);
+      const text = texts ? texts.get(id) : table.storedText(name, id);
       if (text === undefined) return '{"exists":false}';
-      if (!isReaderDependent(name)) return `{"exists":true,"data":${text}}`;
+      if (!isReaderDependent(name) || isTextShownWhole(name, id, text, uid))
+        return `{"exists":true,"data":${text}}`;
       const parsed = JSON.parse(text) as DocData;
-      if (isShownWhole(name, id, parsed, uid)) return `{"exists":true,"data":${text}}`;
       const shown = redactForReader(name, id, decodeParsed(parsed) as DocData, uid);
       return `{"exists":true,"data":${JSON.stringify(encodeValue(shown))}}`;
     }
@@ -339,29 +340,34 @@ export class ClientConnection implements LiveClient {
   }
 
   /**
-   * The records a snapshot's documents (`docIds` of `collection`) name by `include.field`,
-   * each read as a `get` of it by this reader (rules and redaction alike); those the rules
-   * refuse are left for the client to ask for, and hear why. At most one batch of reads, and
-   * none when the field has no index to find them by.
+   * The records a snapshot's documents name by `include.field`, each read as a `get` of it
+   * by this reader (rules and redaction alike); those the rules refuse are left for the
+   * client to ask for, and hear why. At most one batch of reads.
    */
   private sendIncluded(
     uid: string,
     sub: number,
-    collection: string,
     include: IncludeRequest,
-    docIds: readonly string[],
+    docs: readonly unknown[],
   ): void {
-    const { table } = this.services;
+    const wanted = new Set<string>();
+    for (const doc of docs) {
+      const value = getField(doc as DocData, include.field);
+      if (typeof value === 'string') wanted.add(value);
+      if (wanted.size === MAX_BATCH_WRITES) break;
+    }
     const now = this.services.clock();
     const ids: string[] = [];
     const results: string[] = [];
+    const { table, rules } = this.services;
     table.readTogether(() => {
-      const named =
-        table.namedBy(collection, docIds, include.field, include.collection, MAX_BATCH_WRITES) ??
-        [];
-      for (const { id, data } of named) {
+      // A collection anyone signed in may read: its documents in one statement.
+      const texts = isOpenToGet(include.collection, rules)
+        ? table.storedTexts(include.collection, [...wanted])
+        : null;
+      for (const id of wanted) {
         try {
-          results.push(this.readOne(uid, include.collection, id, now, data));
+          results.push(this.readOne(uid, include.collection, id, now, texts));
           ids.push(id);
         } catch {
           // Refused or not a document id: the client's own read says so.
@@ -590,14 +596,14 @@ export class ClientConnection implements LiveClient {
         this.checkWatchTotals(uid);
         hub.subscribe(this, sub, spec, uid);
         if (!include) return this.reply(frame.id, undefined);
-        const ids = hub.snapshotIds(this, sub);
+        const snapshotData = hub.snapshotData(this, sub);
         // The snapshot leaves first; its records follow (read then: as fresh as it, or
         // fresher), and the reply after them.
         this.afterOutput(() => {
           if (this.isClosed) return;
           // Only for the subscription made, while its reader is still the one signed in.
           if (this.uid === uid && hub.isSubscribed(this, sub))
-            this.sendIncluded(uid, sub, spec.collection, include, ids);
+            this.sendIncluded(uid, sub, include, snapshotData());
           this.reply(frame.id, undefined);
         });
         return;

@@ -256,6 +256,9 @@ export class DocumentTable {
     this.together = db.transaction((read: () => unknown) => read());
     this.statements = {
       get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?'),
+      getAll: db.prepare(
+        'SELECT id, data FROM docs WHERE collection = ? AND id IN (SELECT value FROM json_each(?))',
+      ),
       scan: db.prepare('SELECT id, data FROM docs WHERE collection = ?'),
       put: db.prepare(
         'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
@@ -298,9 +301,6 @@ export class DocumentTable {
       byKey: db.prepare(
         'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? AND o.sort_key = ?',
       ),
-      namedBy: db.prepare(
-        "SELECT DISTINCT n.name AS id, d.data AS data FROM (SELECT json_extract(s.data, @path) AS name FROM docs s WHERE s.collection = @collection AND s.id IN (SELECT value FROM json_each(@ids)) AND json_type(s.data, @path) = 'text') n LEFT JOIN docs d ON d.collection = @target AND d.id = n.name LIMIT @max",
-      ),
       findWrite: db.prepare('SELECT uid, result FROM applied_writes WHERE write_id = ?'),
       recordWrite: db.prepare(
         'INSERT INTO applied_writes (write_id, uid, result, applied_at) VALUES (?, ?, ?, ?)',
@@ -326,6 +326,15 @@ export class DocumentTable {
   /** The stored text of a document, undecoded; undefined when there is none. */
   storedText(collection: string, id: string): string | undefined {
     return (this.statements.get.get(collection, id) as { data: string } | undefined)?.data;
+  }
+
+  /** The stored texts of the documents of `ids` there are, by id: one statement for them all. */
+  storedTexts(collection: string, ids: readonly string[]): Map<string, string> {
+    const rows = this.statements.getAll.all(collection, JSON.stringify(ids)) as {
+      id: string;
+      data: string;
+    }[];
+    return new Map(rows.map((row) => [row.id, row.data]));
   }
 
   /** The document's wire text: the stored text when this version came from the table. */
@@ -413,30 +422,6 @@ export class DocumentTable {
         return { docs, result: runQuery([...docs, ...more], spec) };
       },
     };
-  }
-
-  /**
-   * The documents of `target` that the documents `ids` of `collection` name by a text
-   * `field`: each named once (at most `max`), with its stored text, or null where there is
-   * none. Read by SQLite from the stored texts, none of them decoded here. Null for a field
-   * path of other than plain names.
-   */
-  namedBy(
-    collection: string,
-    ids: readonly string[],
-    field: string,
-    target: string,
-    max: number,
-  ): { id: string; data: string | null }[] | null {
-    // Plain names need no quoting in a JSON path, and no stored key encoding touches them.
-    if (!/^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/.test(field)) return null;
-    return this.statements.namedBy.all({
-      collection,
-      ids: JSON.stringify(ids),
-      path: `$.${field}`,
-      target,
-      max,
-    }) as { id: string; data: string | null }[];
   }
 
   /**

@@ -109,7 +109,11 @@ beforeAll(async () => {
     'settings.privacy.displayMoodToEveryone': false,
     mood: { emoji: '😢', label: 'Sad', setAt: serverTimestamp() },
   });
-  await other?.db.set('users', OTHER, newUserRecord(OTHER));
+  // Settings in its record but no mood.
+  await other?.db.set('users', OTHER, {
+    ...newUserRecord(OTHER),
+    settings: structuredClone(DEFAULT_USER_SETTINGS),
+  });
   await open?.db.set('users', OPEN, {
     ...newUserRecord(OPEN),
     mood: { emoji: '😊', label: 'Happy', setAt: serverTimestamp() },
@@ -142,12 +146,12 @@ it.each([
 
     const expected = await Promise.all([...AUTHORS].sort().map((id) => plain.db.get('users', id)));
     expect(seen).toEqual(expected);
-    const owner = seen.find((snapshot) => snapshot.id === OWNER)?.data;
-    if (reader === OWNER) expect(owner?.mood).toMatchObject({ emoji: '😢' });
-    else {
-      expect(owner?.mood).toBeUndefined();
-      expect(owner?.settings).toEqual({ privacy: { requestedChatsOnly: false } });
-    }
+    const recordOf = (id: string) => seen.find((snapshot) => snapshot.id === id)?.data;
+    const other = reader === OWNER ? OTHER : OWNER;
+    expect(recordOf(reader)?.settings).toMatchObject({ notifications: { likes: true } });
+    expect(recordOf(other)?.settings).toEqual({ privacy: { requestedChatsOnly: false } });
+    if (reader === OWNER) expect(recordOf(OWNER)?.mood).toMatchObject({ emoji: '😢' });
+    else expect(recordOf(OWNER)?.mood).toBeUndefined();
     feed.stop();
   },
 );

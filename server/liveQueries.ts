@@ -69,8 +69,6 @@ type SharedQuery = {
   encodedSent: string | null;
   /** Decodes `sent` and `window` from the stored texts the snapshot was made of; until then they are empty. */
   decode: (() => void) | null;
-  /** Until then, what yields the ids of `sent`. */
-  sentIds: (() => readonly string[]) | null;
   subscribers: Set<Subscriber>;
   /** The equality filter the query is found by among its collection's queries, if any. */
   indexedBy: { field: string; key: string } | null;
@@ -195,7 +193,6 @@ export class LiveQueryHub {
         isComplete: true,
         encodedSent: null,
         decode: null,
-        sentIds: null,
         subscribers: new Set(),
         indexedBy: indexOf(spec),
         changed: spec.limit === undefined ? new Map() : null,
@@ -238,10 +235,8 @@ export class LiveQueryHub {
     if (!first) return null;
     const shown = first.rows.slice(0, limit);
     query.encodedSent = `[${shown.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')}]`;
-    query.sentIds = () => shown.map((row) => row.id);
     return () => {
       query.decode = null;
-      query.sentIds = null;
       const { docs, result } = first.decode();
       query.window = result;
       query.isComplete = result.length < wanted;
@@ -252,11 +247,16 @@ export class LiveQueryHub {
     };
   }
 
-  /** Right after `subscribe`: the ids of the documents its snapshot sent. */
-  snapshotIds(client: LiveClient, sub: number): readonly string[] {
+  /**
+   * Right after `subscribe`: what yields the data of the documents its snapshot sent. A
+   * snapshot not decoded yet is parsed from its text, not decoded: a text field reads the same.
+   */
+  snapshotData(client: LiveClient, sub: number): () => readonly unknown[] {
     const query = this.byClient.get(client)?.get(sub);
-    if (!query) return [];
-    return query.sentIds?.() ?? query.sent.map((doc) => doc.id);
+    if (!query) return () => [];
+    const { sent, decode, encodedSent } = query;
+    if (decode === null || encodedSent === null) return () => sent.map((doc) => doc.data);
+    return () => (JSON.parse(encodedSent) as { data: unknown }[]).map((doc) => doc.data);
   }
 
   isSubscribed(client: LiveClient, sub: number): boolean {
@@ -273,10 +273,8 @@ export class LiveQueryHub {
       text += `${i === 0 ? '' : ','}{"id":${JSON.stringify(row.id)},"data":${row.data}}`;
     });
     query.encodedSent = `${text}]`;
-    query.sentIds = () => all.rows.map((row) => row.id);
     return () => {
       query.decode = null;
-      query.sentIds = null;
       const { docs, result } = all.decode();
       query.window = result;
       query.isComplete = true;

@@ -2056,6 +2056,19 @@ export function isShownWhole(
   );
 }
 
+/** `isShownWhole` on the stored JSON text: parsed only when it names a field it could hide. */
+export function isTextShownWhole(
+  collection: string,
+  id: string,
+  text: string,
+  reader: string,
+): boolean {
+  if (collection !== 'users' || id === reader) return true;
+  // A key in JSON text is always quoted as is; inside a string its quotes would be escaped.
+  if (!text.includes('"mood"') && !text.includes('"settings"')) return true;
+  return isShownWhole(collection, id, JSON.parse(text) as Record<string, unknown>, reader);
+}
+
 /** Whether reads of a collection can differ by reader, so live results cannot be shared across readers. */
 export function isReaderDependent(collection: string): boolean {
   return collection === 'users';

@@ -41,9 +41,9 @@ function totalBuffered(): number {
   return total;
 }
 
-/** Sends unless the client reads too slowly: then it is dropped, and resyncs on reconnect. */
-function sendTo(socket: WebSocket, frame: string | Buffer): void {
-  if (socket.readyState !== WebSocket.OPEN || !settings) return;
+/** Whether to write to the socket: not to a client that reads too slowly, which is dropped and resyncs on reconnect. */
+function isWritable(socket: WebSocket): boolean {
+  if (socket.readyState !== WebSocket.OPEN || !settings) return false;
   const buffered = socket.bufferedAmount;
   if (
     buffered > settings.maxBufferedBytes ||
@@ -51,9 +51,13 @@ function sendTo(socket: WebSocket, frame: string | Buffer): void {
   ) {
     post({ t: 'log', line: 'Dropping a client that does not keep up with its live queries.' });
     socket.terminate();
-    return;
+    return false;
   }
-  socket.send(frame, { binary: false });
+  return true;
+}
+
+function sendTo(socket: WebSocket, frame: string | Buffer): void {
+  if (isWritable(socket)) socket.send(frame, { binary: false });
 }
 
 function adopt(message: Extract<ToWorker, { t: 'socket' }>, handle: Socket): void {
@@ -126,44 +130,45 @@ function flush(
   }
 }
 
-/** Bytes read from the byte pipe and not yet taken by a `sendBytes`. */
+/** Bytes read from the byte pipe and not yet passed on. */
 const pipeChunks: Buffer[] = [];
-let pipeBytes = 0;
 
-function takeBytes(count: number): Buffer {
-  const parts: Buffer[] = [];
-  let wanted = count;
-  while (wanted > 0) {
-    const chunk = pipeChunks[0] as Buffer;
-    if (chunk.length <= wanted) {
-      parts.push(chunk);
-      pipeChunks.shift();
-      wanted -= chunk.length;
-    } else {
-      parts.push(chunk.subarray(0, wanted));
-      pipeChunks[0] = chunk.subarray(wanted);
-      wanted = 0;
-    }
-  }
-  pipeBytes -= count;
-  return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, count);
-}
+/**
+ * The long frame being passed on: as its bytes come, each piece goes out as a fragment of
+ * one WebSocket message, so the client receives while the rest is still on the pipe.
+ */
+let passing: { socket: WebSocket | null; left: number } | null = null;
 
-/** Messages in the order sent; one whose bytes are still on their way holds back the rest. */
+/** Messages in the order sent; a long frame still on its way holds back the rest. */
 const inbox: [ToWorker, Socket | undefined][] = [];
 
 function drainInbox(): void {
-  while (inbox.length > 0) {
-    const [message, handle] = inbox[0] as [ToWorker, Socket | undefined];
-    if (message.t === 'sendBytes' && pipeBytes < message.bytes) return;
-    inbox.shift();
-    handleMessage(message, handle);
+  for (;;) {
+    if (passing) {
+      while (passing.left > 0 && pipeChunks.length > 0) {
+        let piece = pipeChunks.shift() as Buffer;
+        if (piece.length > passing.left) {
+          pipeChunks.unshift(piece.subarray(passing.left));
+          piece = piece.subarray(0, passing.left);
+        }
+        passing.left -= piece.length;
+        passing.socket?.send(piece, { binary: false, fin: passing.left === 0 });
+      }
+      if (passing.left > 0) return;
+      passing = null;
+    }
+    const next = inbox.shift();
+    if (!next) return;
+    const [message, handle] = next;
+    if (message.t === 'sendBytes') {
+      const socket = sockets.get(message.id);
+      passing = { socket: socket && isWritable(socket) ? socket : null, left: message.bytes };
+    } else handleMessage(message, handle);
   }
 }
 
 new NetSocket({ fd: BYTE_PIPE_FD, readable: true, writable: false }).on('data', (chunk: Buffer) => {
   pipeChunks.push(chunk);
-  pipeBytes += chunk.length;
   drainInbox();
 });
 
@@ -189,12 +194,6 @@ function handleMessage(message: ToWorker, handle?: Socket): void {
       if (handle) adopt(message, handle);
       else post({ t: 'closed', id: message.id });
       return;
-    case 'sendBytes': {
-      const bytes = takeBytes(message.bytes);
-      const socket = sockets.get(message.id);
-      if (socket) sendTo(socket, bytes);
-      return;
-    }
     case 'send': {
       const socket = sockets.get(message.id);
       if (socket) sendTo(socket, message.frame);

@@ -31,7 +31,7 @@ export type ToWorker =
       head: string;
     }
   | { t: 'send'; id: number; frame: string }
-  /** A frame too long for the message channel: its `bytes` come next on the byte pipe. */
+  /** A frame too long for the message channel: its `bytes` come on the byte pipe, in this order. */
   | { t: 'sendBytes'; id: number; bytes: number }
   /** Diff bodies shared by the clients listed with, per client, its (sub, body) pairs and replies. */
   | { t: 'flush'; bodies: string[]; conns: [number, number[], string[]][] }

@@ -200,8 +200,9 @@ class WorkerLink {
     const child = this.child;
     if (!child?.connected || !this.bytePipe) return;
     const bytes = Buffer.from(frame);
-    this.bytePipe.write(bytes);
+    // Told first, the worker passes the bytes on as they come.
     child.send({ t: 'sendBytes', id, bytes: bytes.length } satisfies ToWorker);
+    this.bytePipe.write(bytes);
   }
 
   handOver(
