@@ -488,6 +488,12 @@ function printStep(result: StepResult): void {
 }
 
 async function main(): Promise<void> {
+  // The dispatch logs every notification the store refuses, as the app does; here the
+  // per-step counts tell them, so those lines are left out.
+  const logError = console.error.bind(console);
+  console.error = (...args: unknown[]) => {
+    if (args[0] !== 'Error sending notification:') logError(...args);
+  };
   // Bounded: whatever happens, the run ends.
   const guard = setTimeout(() => {
     console.log('Load bench took too long; stopping.');

@@ -82,18 +82,16 @@ describe('sendNotification', () => {
   });
 
   it.each([
-    ['a failure, logged', undefined, 'failed', true],
-    ['the limit of notifications to one person', 'resource-exhausted', 'refused', false],
-    ['a kind the recipient switched off', 'permission-denied', 'refused', false],
-  ])('completes normally after %s', async (_, code, outcome, isLogged) => {
+    ['a failure', undefined, 'failed'],
+    ['the limit of notifications to one person', 'resource-exhausted', 'refused'],
+    ['a kind the recipient switched off', 'permission-denied', 'refused'],
+  ])('logs %s and completes normally', async (_, code, outcome) => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     jest
       .spyOn(mem.db, 'add')
       .mockRejectedValueOnce(Object.assign(new Error('no'), code ? { code } : {}));
     await expect(sendNotification(like)).resolves.toBe(outcome);
-    if (isLogged)
-      expect(error).toHaveBeenCalledWith('Error sending notification:', expect.any(Error));
-    else expect(error).not.toHaveBeenCalled();
+    expect(error).toHaveBeenCalledWith('Error sending notification:', expect.any(Error));
     error.mockRestore();
   });
 

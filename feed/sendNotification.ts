@@ -24,7 +24,7 @@ export type NotificationRequest = {
  */
 export type NotificationOutcome = 'stored' | 'refused' | 'failed' | 'toSelf';
 
-/** The store's refusals a sender is expected to meet: not errors of the app. */
+/** The store's refusals a sender is expected to meet, told apart from other failures. */
 const REFUSALS = new Set(['resource-exhausted', 'permission-denied']);
 
 /**
@@ -55,8 +55,7 @@ export async function sendNotification(
     });
     return 'stored';
   } catch (error) {
-    if (REFUSALS.has(String((error as { code?: unknown } | null)?.code))) return 'refused';
     console.error('Error sending notification:', error);
-    return 'failed';
+    return REFUSALS.has(String((error as { code?: unknown } | null)?.code)) ? 'refused' : 'failed';
   }
 }
