@@ -17,10 +17,9 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import type { LocalBackend } from '../backend/localBackend';
-import { sendNotification } from '../feed/sendNotification';
-import type { NotificationOutcome } from '../feed/sendNotification';
+import { sendNotification, type NotificationRequest } from '../feed/sendNotification';
 import { getPreview } from '../feed/textPrefix';
-import type { Post, StoredTime } from '../backend/types';
+import type { DocumentStore, Post, StoredTime } from '../backend/types';
 import { LIKE_EMOJI } from '../screens/home/reactionChoices';
 import { writeReaction as writeReactionChoice } from '../screens/home/reactionWrite';
 import { newPostData } from '../test/records';
@@ -128,6 +127,37 @@ type Writers = {
   sequence: number;
 };
 
+/** What became of a notification the app's dispatch sent. */
+type NotificationOutcome = 'stored' | 'refused' | 'failed' | 'toSelf';
+
+/** The store's refusals a sender meets (the per-person limit, a kind switched off). */
+const REFUSALS = new Set(['resource-exhausted', 'permission-denied']);
+
+/** Sends through the app's dispatch, telling its outcome from the store's answer to the write. */
+async function dispatchNotification(
+  request: NotificationRequest,
+  store: DocumentStore,
+): Promise<NotificationOutcome> {
+  if (request.toUserId === request.fromUserId) return 'toSelf';
+  let outcome: NotificationOutcome = 'failed';
+  const watched = Object.assign(Object.create(store) as DocumentStore, {
+    add: (collection: string, data: Parameters<DocumentStore['add']>[1]) =>
+      store.add(collection, data).then(
+        (id) => {
+          outcome = 'stored';
+          return id;
+        },
+        (error: unknown) => {
+          const code = String((error as { code?: unknown } | null)?.code);
+          outcome = REFUSALS.has(code) ? 'refused' : 'failed';
+          throw error;
+        },
+      ),
+  });
+  await sendNotification(request, watched);
+  return outcome;
+}
+
 async function openWriters(wsUrl: string, dataDir: string, seeded: SeededPost[]): Promise<Writers> {
   const open = async (uid: string) => {
     const client = connectClient(wsUrl, { requestTimeoutMs: 30_000 });
@@ -214,7 +244,7 @@ function writeReaction(writers: Writers): void {
     .then(() => {
       writers.written.notification += 1;
       writers.sent.push([`${post.id}|${reactor.uid}`, Date.now()]);
-      return sendNotification(
+      return dispatchNotification(
         {
           toUserId: post.author,
           fromUserId: reactor.uid,

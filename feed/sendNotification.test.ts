@@ -76,21 +76,10 @@ describe('sendNotification', () => {
     expect(await notificationsTo('7')).toEqual([]);
   });
 
-  it('says it was stored, and writes nothing to the actor', async () => {
-    await expect(sendNotification(like)).resolves.toBe('stored');
-    await expect(sendNotification({ ...like, toUserId: '7' })).resolves.toBe('toSelf');
-  });
-
-  it.each([
-    ['a failure', undefined, 'failed'],
-    ['the limit of notifications to one person', 'resource-exhausted', 'refused'],
-    ['a kind the recipient switched off', 'permission-denied', 'refused'],
-  ])('logs %s and completes normally', async (_, code, outcome) => {
+  it('logs a failure and completes normally', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    jest
-      .spyOn(mem.db, 'add')
-      .mockRejectedValueOnce(Object.assign(new Error('no'), code ? { code } : {}));
-    await expect(sendNotification(like)).resolves.toBe(outcome);
+    jest.spyOn(mem.db, 'add').mockRejectedValueOnce(new Error('offline'));
+    await expect(sendNotification(like)).resolves.toBeUndefined();
     expect(error).toHaveBeenCalledWith('Error sending notification:', expect.any(Error));
     error.mockRestore();
   });
@@ -98,7 +87,7 @@ describe('sendNotification', () => {
   it('writes through the store it is given', async () => {
     const other = createMemoryBackend();
     await other.signInAs('7');
-    await expect(sendNotification(like, other.db)).resolves.toBe('stored');
+    await sendNotification(like, other.db);
     expect(await notificationsTo('9')).toEqual([]);
     const there = await other.db.query({
       collection: 'notifications',

@@ -18,16 +18,6 @@ export type NotificationRequest = {
 };
 
 /**
- * What became of a notification: stored; refused by the store (the recipient switched the
- * kind off, or the sender sent this person too many lately); failed; or not sent at all,
- * as it would reach the actor.
- */
-export type NotificationOutcome = 'stored' | 'refused' | 'failed' | 'toSelf';
-
-/** The store's refusals a sender is expected to meet, told apart from other failures. */
-const REFUSALS = new Set(['resource-exhausted', 'permission-denied']);
-
-/**
  * Writes a feed notification unless it would reach the actor. The recipient's preferences
  * are its own to read: the store refuses a kind the recipient switched off. Never rejects:
  * a failure is logged and the caller's own write stands.
@@ -36,9 +26,9 @@ export async function sendNotification(
   request: NotificationRequest,
   /** The app's store unless told (tools that act as many users at once). */
   store: DocumentStore = db,
-): Promise<NotificationOutcome> {
+): Promise<void> {
   const { toUserId, fromUserId, type } = request;
-  if (toUserId === fromUserId) return 'toSelf';
+  if (toUserId === fromUserId) return;
   try {
     await store.add('notifications', {
       toUserId,
@@ -53,9 +43,7 @@ export async function sendNotification(
       read: false,
       createdAt: serverTimestamp(),
     });
-    return 'stored';
   } catch (error) {
     console.error('Error sending notification:', error);
-    return REFUSALS.has(String((error as { code?: unknown } | null)?.code)) ? 'refused' : 'failed';
   }
 }
