@@ -9,7 +9,6 @@ import {
   decodeParsed,
   decodeValue,
   encodeValue,
-  getField,
   validateCollection,
   validateDocPath,
   validateQuery,
@@ -260,12 +259,6 @@ export class ClientConnection implements LiveClient {
     this.socket.send(frame);
   }
 
-  /** Runs `next` once the request at hand is done and what was sent so far has left this process. */
-  private afterOutput(next: () => void): void {
-    if (this.socket.afterWritten) this.socket.afterWritten(next);
-    else setImmediate(next);
-  }
-
   sendFlush(bodies: readonly string[], diffs: readonly number[], replies: readonly string[]): void {
     if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.sendFlush) this.socket.sendFlush(bodies, diffs, replies);
@@ -348,14 +341,9 @@ export class ClientConnection implements LiveClient {
     uid: string,
     sub: number,
     include: IncludeRequest,
-    docs: readonly unknown[],
+    named: readonly string[],
   ): void {
-    const wanted = new Set<string>();
-    for (const doc of docs) {
-      const value = getField(doc as DocData, include.field);
-      if (typeof value === 'string') wanted.add(value);
-      if (wanted.size === MAX_BATCH_WRITES) break;
-    }
+    const wanted = new Set(named.slice(0, MAX_BATCH_WRITES));
     const now = this.services.clock();
     const ids: string[] = [];
     const results: string[] = [];
@@ -596,16 +584,21 @@ export class ClientConnection implements LiveClient {
         this.checkWatchTotals(uid);
         hub.subscribe(this, sub, spec, uid);
         if (!include) return this.reply(frame.id, undefined);
-        const snapshotData = hub.snapshotData(this, sub);
+        const named = hub.snapshotTexts(this, sub, include.field);
         // The snapshot leaves first; its records follow (read then: as fresh as it, or
         // fresher), and the reply after them.
-        this.afterOutput(() => {
+        const sendRecords = () => {
           if (this.isClosed) return;
           // Only for the subscription made, while its reader is still the one signed in.
           if (this.uid === uid && hub.isSubscribed(this, sub))
-            this.sendIncluded(uid, sub, include, snapshotData());
+            this.sendIncluded(uid, sub, include, named());
           this.reply(frame.id, undefined);
-        });
+        };
+        // A socket of this process has the snapshot on its way already, and the client reads
+        // it while the records are read here. Through a worker, the reads wait until it has
+        // left this process: they would hold up its passing on.
+        if (this.socket.afterWritten) this.socket.afterWritten(sendRecords);
+        else sendRecords();
         return;
       }
       case 'unwatch':

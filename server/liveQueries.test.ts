@@ -8,7 +8,7 @@ import { openDatabase, writeMeta } from './database';
 import type { SqliteDatabase } from './database';
 import { DocumentTable } from './documentTable';
 import type { ServerWrite } from './documentTable';
-import { LiveQueryHub } from './liveQueries';
+import { LiveQueryHub, textsOfField } from './liveQueries';
 import { makeDataDir } from '../test/server/testing';
 
 /** Small deterministic generator, so a failure can be replayed. */
@@ -355,4 +355,21 @@ it("sends a flush to the change's readers before the writer it confirms", async 
   hub.replyInFlush(writer, '{"id":1,"ok":true}');
   await nextTurn();
   expect(order).toEqual(['snapshot', 'reader', 'writer']);
+});
+
+it.each([
+  [
+    'each value once, in order',
+    '[{"data":{"userId":"2"}},{"data":{"userId":"1"}},{"data":{"userId":"2"}}]',
+    ['2', '1'],
+  ],
+  ['an escaped value', String.raw`[{"data":{"userId":"a\"b\\"}}]`, ['a"b\\']],
+  [
+    'not the name inside a text',
+    String.raw`[{"data":{"content":"\"userId\":\"9\"","userId":"3"}}]`,
+    ['3'],
+  ],
+  ['not a value of another type', '[{"data":{"userId":7}},{"data":{"userIds":"8"}}]', []],
+])('finds the texts of a field in stored JSON: %s', (_, json, expected) => {
+  expect(textsOfField(json, 'userId')).toEqual(expected);
 });

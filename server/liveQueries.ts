@@ -248,15 +248,25 @@ export class LiveQueryHub {
   }
 
   /**
-   * Right after `subscribe`: what yields the data of the documents its snapshot sent. A
-   * snapshot not decoded yet is parsed from its text, not decoded: a text field reads the same.
+   * Right after `subscribe`: what yields the texts its snapshot's documents hold in the
+   * top-level field `field`. A snapshot not decoded yet is scanned for the field, not parsed.
+   * The scan may also find the name as a key of a nested map: the values serve to choose
+   * records to send along, where one too many or too few costs the client only a read.
    */
-  snapshotData(client: LiveClient, sub: number): () => readonly unknown[] {
+  snapshotTexts(client: LiveClient, sub: number, field: string): () => string[] {
     const query = this.byClient.get(client)?.get(sub);
     if (!query) return () => [];
     const { sent, decode, encodedSent } = query;
-    if (decode === null || encodedSent === null) return () => sent.map((doc) => doc.data);
-    return () => (JSON.parse(encodedSent) as { data: unknown }[]).map((doc) => doc.data);
+    const textsOf = (docs: readonly { data: unknown }[]) =>
+      docs.flatMap((doc) => {
+        const value = getField(doc.data as DocData, field);
+        return typeof value === 'string' ? [value] : [];
+      });
+    if (decode === null || encodedSent === null) return () => textsOf(sent);
+    // A path into maps is found by parsing; a text field reads the same undecoded.
+    if (field.includes('.'))
+      return () => textsOf(JSON.parse(encodedSent) as { data: unknown }[]);
+    return () => textsOfField(encodedSent, field);
   }
 
   isSubscribed(client: LiveClient, sub: number): boolean {
@@ -636,4 +646,26 @@ export class LiveQueryHub {
     this.removeFromCollection(query);
     this.dirty.delete(query);
   }
+}
+
+/** The text values of `"field":"…"` pairs in JSON text, in order, each once. */
+export function textsOfField(json: string, field: string): string[] {
+  const key = `${JSON.stringify(field)}:"`;
+  const found = new Set<string>();
+  for (let at = json.indexOf(key); at !== -1; at = json.indexOf(key, at)) {
+    const start = at + key.length;
+    let end = start;
+    let isEscaped = false;
+    while (end < json.length && json[end] !== '"') {
+      if (json[end] === '\\') {
+        isEscaped = true;
+        end += 1;
+      }
+      end += 1;
+    }
+    const raw = json.slice(start, end);
+    found.add(isEscaped ? (JSON.parse(`"${raw}"`) as string) : raw);
+    at = end;
+  }
+  return [...found];
 }

@@ -1,7 +1,8 @@
 /**
  * Runs the local backend from the environment: TAMSEL_HOST (127.0.0.1), TAMSEL_PORT
  * (8787), TAMSEL_DATA_DIR (./data), TAMSEL_WEB_DIR (./dist), TAMSEL_ALLOWED_ORIGINS (none),
- * TAMSEL_SOCKET_WORKERS (from the core count; 0 keeps the sockets in this process).
+ * TAMSEL_SOCKET_WORKERS (from the core count; 0 keeps the sockets in this process),
+ * TAMSEL_MAIN_SOCKETS (32: sockets this process keeps before it hands new ones to the workers).
  * Stops cleanly on SIGINT/SIGTERM.
  */
 import os from 'node:os';
@@ -30,6 +31,9 @@ async function main(): Promise<void> {
       : undefined,
     socketWorkers: process.env.TAMSEL_SOCKET_WORKERS
       ? Number(process.env.TAMSEL_SOCKET_WORKERS)
+      : undefined,
+    mainSockets: process.env.TAMSEL_MAIN_SOCKETS
+      ? Number(process.env.TAMSEL_MAIN_SOCKETS)
       : undefined,
     allowedOrigins: (process.env.TAMSEL_ALLOWED_ORIGINS ?? '')
       .split(',')

@@ -1,3 +1,4 @@
+import type { LocalBackend } from '../backend/localBackend';
 import type { Message } from '../backend/types';
 import { serverTimestamp, Timestamp } from '../backend/values';
 import WebSocket from 'ws';
@@ -116,5 +117,40 @@ it('sends long frames of text in every UTF-8 length whole, in order with short r
     expect(reply.result?.map((doc) => doc.data.content)).toEqual(
       Array.from({ length: 20 }, (_, i) => `${19 - i} é€😊 `.repeat(400)),
     );
+  }
+});
+
+it('keeps the first sockets in the main process and hands the rest to the workers', async () => {
+  const mixed = await startTempServer({ socketWorkers: 1, mainSockets: 2 });
+  const clients: LocalBackend[] = [];
+  try {
+    // One after another: the first two to connect stay.
+    for (const uid of ['601', '602', '603']) {
+      const client = connectClient(mixed.wsUrl);
+      clients.push(client);
+      await signInAs(client, mixed.dataDir, uid);
+    }
+    expect(mixed.socketCounts()).toEqual({ main: 2, workers: 1 });
+    // Either side sees what the other writes.
+    const [inMain, , inWorker] = clients as [LocalBackend, LocalBackend, LocalBackend];
+    const seen: string[][] = [];
+    const stop = inMain.db.watch(
+      { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 5 },
+      (result) => seen.push(result.docs.map((doc) => String(doc.data.content))),
+    );
+    await inWorker.db.add('posts', newPostData('603', 'from a worker'));
+    while (!seen.some((contents) => contents.includes('from a worker')))
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    stop();
+    // A place freed in the main process is taken by the next socket.
+    inMain.close();
+    while (mixed.socketCounts().main > 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    const next = connectClient(mixed.wsUrl);
+    clients.push(next);
+    await signInAs(next, mixed.dataDir, '604');
+    expect(mixed.socketCounts()).toEqual({ main: 2, workers: 1 });
+  } finally {
+    for (const client of clients) client.close();
+    await mixed.stop();
   }
 });

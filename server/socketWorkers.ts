@@ -433,6 +433,11 @@ export class SocketWorkerPool implements FlushPacer {
     return Promise.all(this.links.map((link) => link.stats()));
   }
 
+  /** The clients' sockets the workers hold. */
+  socketCount(): number {
+    return this.links.reduce((total, link) => total + link.sockets.size, 0);
+  }
+
   async close(): Promise<void> {
     this.isClosing = true;
     await Promise.all(this.links.map((link) => link.stop()));

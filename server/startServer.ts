@@ -78,6 +78,12 @@ export type ServerOptions = {
    * 0 keeps every socket in this process).
    */
   socketWorkers?: number;
+  /**
+   * How many clients' sockets this process keeps before it hands new ones to the socket
+   * workers (default 32). Each frame through a worker crosses two more processes, which pays
+   * off only once writing to many clients is this process's work.
+   */
+  mainSockets?: number;
 };
 
 export type RunningServer = {
@@ -88,6 +94,8 @@ export type RunningServer = {
   port: number;
   /** Memory and CPU time of each socket worker (none when sockets stay in this process). */
   socketWorkerStats(): Promise<WorkerStats[]>;
+  /** The clients' open sockets: those this process holds, those its workers hold. */
+  socketCounts(): { main: number; workers: number };
   close(): Promise<void>;
 };
 
@@ -97,6 +105,7 @@ const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100;
 const APPLIED_WRITES_KEPT_MS = 24 * 60 * 60 * 1000;
 /** Under load, changes within up to this time share one frame per client; far below what a user notices. */
 const DEFAULT_FLUSH_INTERVAL_MS = 60;
+const DEFAULT_MAIN_SOCKETS = 32;
 
 function readBody(req: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -367,31 +376,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!handedOver.has(socket)) release();
     });
   });
-  let wss: WebSocketServer | null = null;
-  if (pool) {
-    server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+  const wss = new WebSocketServer({
+    noServer: true,
+    path: '/ws',
+    maxPayload: MAX_FRAME_BYTES,
+    verifyClient: (info: { req: http.IncomingMessage }) =>
+      isAllowedOrigin(info.req, allowedOrigins),
+  });
+  wss.on('connection', (socket, req: http.IncomingMessage) => {
+    new ClientConnection(
+      socket as unknown as ClientSocket,
+      addressKey(req.socket.remoteAddress),
+      liveServices,
+    );
+  });
+  // A frame over the limit closes that socket (code 1009); the server itself carries on.
+  wss.on('error', (error) => log(`WebSocket server error: ${error.message}`));
+  const mainSocketLimit = pool ? mainSocketsOf(options.mainSockets) : Infinity;
+  let mainSockets = 0;
+  server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    if (pool && mainSockets >= mainSocketLimit) {
       handedOver.add(socket);
       const release = releases.get(socket) ?? (() => {});
       pool.handOver(req, socket, head, addressKey(req.socket.remoteAddress), release);
+      return;
+    }
+    mainSockets += 1;
+    socket.once('close', () => {
+      mainSockets -= 1;
     });
-  } else {
-    wss = new WebSocketServer({
-      server,
-      path: '/ws',
-      maxPayload: MAX_FRAME_BYTES,
-      verifyClient: (info: { req: http.IncomingMessage }) =>
-        isAllowedOrigin(info.req, allowedOrigins),
-    });
-    wss.on('connection', (socket, req) => {
-      new ClientConnection(
-        socket as unknown as ClientSocket,
-        addressKey(req.socket.remoteAddress),
-        liveServices,
-      );
-    });
-    // A frame over the limit closes that socket (code 1009); the server itself carries on.
-    wss.on('error', (error) => log(`WebSocket server error: ${error.message}`));
-  }
+    wss.handleUpgrade(req, socket, head, (client) => wss.emit('connection', client, req));
+  });
 
   const pruneTimer = setInterval(
     () => table.pruneAppliedWrites(APPLIED_WRITES_KEPT_MS),
@@ -413,10 +428,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
       clearInterval(pruneTimer);
-      if (wss) {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
-      }
+      for (const client of wss.clients) client.terminate();
+      wss.close();
       void (pool?.close() ?? Promise.resolve()).then(() => {
         server.closeAllConnections();
         server.close(() => {
@@ -433,6 +446,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     wsUrl: `ws://${shownHost}:${port}/ws`,
     port,
     socketWorkerStats: () => pool?.stats() ?? Promise.resolve([]),
+    socketCounts: () => ({ main: wss.clients.size, workers: pool?.socketCount() ?? 0 }),
     close,
   };
+}
+
+function mainSocketsOf(value: number | undefined): number {
+  if (value === undefined) return DEFAULT_MAIN_SOCKETS;
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new Error('The number of sockets kept in the main process must be a whole number from 0.');
+  return value;
 }

@@ -22,6 +22,10 @@ async function main(): Promise<void> {
       process.env.LOAD_SOCKET_WORKERS === undefined
         ? undefined
         : Number(process.env.LOAD_SOCKET_WORKERS),
+    mainSockets:
+      process.env.LOAD_MAIN_SOCKETS === undefined
+        ? undefined
+        : Number(process.env.LOAD_MAIN_SOCKETS),
     flushIntervalMs:
       process.env.LOAD_FLUSH_MS === undefined ? undefined : Number(process.env.LOAD_FLUSH_MS),
     log: (line) => logs.push(line),

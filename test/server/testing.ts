@@ -66,6 +66,8 @@ export async function startTempServer(options: Partial<ServerOptions> = {}): Pro
     port: 0,
     scryptCost: TEST_SCRYPT_COST,
     socketWorkers: TEST_SOCKET_WORKERS,
+    // Every socket goes through a worker, unless a test asks otherwise.
+    mainSockets: 0,
     log: (line) => logs.push(line),
     ...ROOMY_LIMITS,
     ...options,
