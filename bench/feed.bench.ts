@@ -3,10 +3,11 @@
  * through the app's client library and feed pipeline (live query, author lookups, ranking).
  * Every row prints the app's figure, a floor measured in the same run and their ratio:
  * 1. First ranked feed over 10,000 stored posts, against plain better-sqlite3 reads of the
- *    rows it needs (the newest posts and their authors' user records), each parsed. Both
- *    sides get one uncounted warm-up run: the floor warms its statements, the app's first
- *    open warms the client's and the server's code (this row is the first in a new client
- *    process and a new server).
+ *    rows it needs (the newest posts and their authors' user records), each parsed. The
+ *    two take turns, each after the same pause, so both meet the machine in the same state;
+ *    the median of 11 of each. Both get one uncounted warm-up run: the floor warms its
+ *    statements, the app's first open warms the client's and the server's code (this row
+ *    is the first in a new client process and a new server).
  * 2. The same over 100,000 posts, with the bytes the viewer receives and the server's RSS.
  * 3. Bytes each client receives for one reaction on a post holding 0, 1,000 and 5,000
  *    (each held as a choice record of its reactor): another reader with the feed open, and
@@ -52,6 +53,8 @@ import {
 
 const AUTHORS = 1_000;
 const RUNS = 5;
+/** Counted first opens, and floor samples taken in turn with them. */
+const OPEN_RUNS = 11;
 const GOAL_OPEN_RATIO = 3;
 const GOAL_REACTION_BYTES = 2048;
 const GOAL_CHANGE_RATIO = 3;
@@ -135,42 +138,51 @@ type OpenFloor = { postsMs: number; authorsMs: number; ms: number; authors: numb
 /**
  * The floor of a first open: the rows the ranked feed needs, read with plain better-sqlite3
  * and each parsed: the newest posts, then their authors' user records (one statement for
- * all the distinct ids). Median of each part and of the whole.
+ * all the distinct ids). `sample` reads once; `result` gives the median of each part and
+ * of the whole over the samples after the first (which warms the statements, as the
+ * app's server has warmed its own).
  */
-function feedFloor(dataDir: string, limit: number): OpenFloor {
+function feedFloor(dataDir: string, limit: number) {
   const db = new Database(join(dataDir, 'tamsel.sqlite'), { readonly: true });
   const posts = db.prepare(NEWEST_POSTS_SQL);
   const users = db.prepare(USERS_SQL);
   const parts = { posts: [] as number[], authors: [] as number[], whole: [] as number[] };
   let authors = 0;
-  for (let run = 0; run <= RUNS * 2; run++) {
-    const start = performance.now();
-    const rows = (posts.all(limit) as { data: string }[]).map(
-      (row) => JSON.parse(row.data) as { userId: string },
-    );
-    const read = performance.now();
-    const ids = [...new Set(rows.map((row) => row.userId))];
-    const found = (users.all(JSON.stringify(ids)) as { data: string }[]).map(
-      (row) => JSON.parse(row.data) as unknown,
-    );
-    const end = performance.now();
-    if (rows.length !== limit || found.length !== ids.length)
-      throw new Error(
-        `the floor read ${rows.length} posts and ${found.length} of ${ids.length} authors`,
-      );
-    authors = ids.length;
-    // The first run warms the statements, as the app's server has.
-    if (run === 0) continue;
-    parts.posts.push(read - start);
-    parts.authors.push(end - read);
-    parts.whole.push(end - start);
-  }
-  db.close();
+  let isWarm = false;
   return {
-    postsMs: percentile(parts.posts, 50),
-    authorsMs: percentile(parts.authors, 50),
-    ms: percentile(parts.whole, 50),
-    authors,
+    sample(): void {
+      const start = performance.now();
+      const rows = (posts.all(limit) as { data: string }[]).map(
+        (row) => JSON.parse(row.data) as { userId: string },
+      );
+      const read = performance.now();
+      const ids = [...new Set(rows.map((row) => row.userId))];
+      const found = (users.all(JSON.stringify(ids)) as { data: string }[]).map(
+        (row) => JSON.parse(row.data) as unknown,
+      );
+      const end = performance.now();
+      if (rows.length !== limit || found.length !== ids.length)
+        throw new Error(
+          `the floor read ${rows.length} posts and ${found.length} of ${ids.length} authors`,
+        );
+      authors = ids.length;
+      if (!isWarm) {
+        isWarm = true;
+        return;
+      }
+      parts.posts.push(read - start);
+      parts.authors.push(end - read);
+      parts.whole.push(end - start);
+    },
+    result(): OpenFloor {
+      db.close();
+      return {
+        postsMs: percentile(parts.posts, 50),
+        authorsMs: percentile(parts.authors, 50),
+        ms: percentile(parts.whole, 50),
+        authors,
+      };
+    },
   };
 }
 
@@ -269,13 +281,17 @@ async function withServer<T>(posts: number, body: (step: Step) => Promise<T>): P
 }
 
 /**
- * Median time from opening the feed to its ranked list, and the bytes of one open. The
- * first open is not counted, as the floor's first run is not.
+ * Median time from opening the feed to its ranked list, and the bytes of one open. Each
+ * open is followed by one sample of `floor`, so both sides run as often, with the same
+ * pauses, on the machine as it is at that moment. The first of each is not counted.
  */
-async function firstOpen(viewer: LocalBackend): Promise<{ ms: number; bytes: number }> {
+async function firstOpen(
+  viewer: LocalBackend,
+  floor: { sample(): void },
+): Promise<{ ms: number; bytes: number }> {
   const times: number[] = [];
   let bytes = 0;
-  for (let run = 0; run <= RUNS; run++) {
+  for (let run = 0; run <= OPEN_RUNS; run++) {
     wire.bytes = 0;
     const start = performance.now();
     const feed = openFeed(viewer, FEED_QUERY);
@@ -283,6 +299,8 @@ async function firstOpen(viewer: LocalBackend): Promise<{ ms: number; bytes: num
     if (run > 0) times.push(first.doneAt - start);
     bytes = wire.bytes;
     feed.stop();
+    await sleep(20);
+    floor.sample();
     await sleep(20);
   }
   return { ms: percentile(times, 50), bytes };
@@ -305,14 +323,24 @@ async function main(): Promise<void> {
     printRow(name, app, floor, unit, goal, isMet);
     verdicts.push(isMet);
   };
-  // A first open against the plain read of the same posts and their authors, in this run.
-  const openRow = (name: string, ms: number, dataDir: string) => {
-    const floor = feedFloor(dataDir, FEED_LIVE_POSTS);
-    row(name, ms, floor.ms, 'ms', `<= ${GOAL_OPEN_RATIO}x`, ms <= GOAL_OPEN_RATIO * floor.ms);
+  // A first open against the plain read of the same posts and their authors, taken in turns.
+  const openRow = async (name: string, viewer: LocalBackend, dataDir: string) => {
+    const sampler = feedFloor(dataDir, FEED_LIVE_POSTS);
+    const open = await firstOpen(viewer, sampler);
+    const floor = sampler.result();
+    row(
+      name,
+      open.ms,
+      floor.ms,
+      'ms',
+      `<= ${GOAL_OPEN_RATIO}x`,
+      open.ms <= GOAL_OPEN_RATIO * floor.ms,
+    );
     console.log(floorParts(floor));
+    return open;
   };
   console.log(
-    `feed: live window ${FEED_LIVE_POSTS} posts; server in its own process; median of ${RUNS} runs`,
+    `feed: live window ${FEED_LIVE_POSTS} posts; server in its own process; first opens: median of ${OPEN_RUNS}, taken in turns with the floor's`,
   );
 
   await withServer(10_000, async ({ dataDir, server }) => {
@@ -322,8 +350,7 @@ async function main(): Promise<void> {
     const opened10k = new Map(
       (await viewer.client.db.query<Post>(FEED_QUERY)).docs.map((doc) => [doc.id, doc.data]),
     );
-    const open = await firstOpen(viewer.client);
-    openRow('first ranked feed, 10,000 stored posts', open.ms, dataDir);
+    await openRow('first ranked feed, 10,000 stored posts', viewer.client, dataDir);
 
     // One reaction on posts holding K reactions: what each open client receives. Both
     // keep the feed open and, as the app does, their own choices.
@@ -433,9 +460,8 @@ async function main(): Promise<void> {
     const before: ServerStats = await server.stats(true);
     const viewer = await signedInClient(server.wsUrl, CountingSocket);
     setBackend(viewer.client);
-    const open = await firstOpen(viewer.client);
+    const open = await openRow('first feed open, 100,000 stored posts', viewer.client, dataDir);
     const after: ServerStats = await server.stats(true);
-    openRow('first feed open, 100,000 stored posts', open.ms, dataDir);
     console.log(
       `  ${'  bytes to the viewer per open'.padEnd(46)} ${(open.bytes / 1024).toFixed(0)} KB; server RSS ${(before.rss / MB).toFixed(0)} -> ${(after.rss / MB).toFixed(0)} MB, heap ${(before.heapUsed / MB).toFixed(0)} -> ${(after.heapUsed / MB).toFixed(0)} MB`,
     );
