@@ -84,8 +84,14 @@ const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
 let cpuAtReset = process.cpuUsage();
 
-/** Send times by post and reactor, and arrivals seen before their send time was told. */
+/**
+ * Send times of notifications by post and reactor, of reactions by post, emoji and the
+ * count each one's arrival shows, and arrivals seen before their send time was told. A
+ * reaction's time is found without a key made for it: a hundred clients a process each
+ * see every one.
+ */
 let sentAt = new Map<string, number>();
+let reactionSentAt = new Map<string, Map<string, number[]>>();
 let early = new Map<string, { kind: Kind; at: number }[]>();
 
 function arrive(kind: Kind, key: string, now: number): void {
@@ -101,7 +107,15 @@ function arrive(kind: Kind, key: string, now: number): void {
 
 function told(entries: [string, number][]): void {
   for (const [key, at] of entries) {
-    sentAt.set(key, at);
+    const [post, emoji, count] = key.split('|') as [string, string, string | undefined];
+    if (count === undefined) sentAt.set(key, at);
+    else {
+      let byEmoji = reactionSentAt.get(post);
+      if (!byEmoji) reactionSentAt.set(post, (byEmoji = new Map()));
+      let times = byEmoji.get(emoji);
+      if (!times) byEmoji.set(emoji, (times = []));
+      times[Number(count)] = at;
+    }
     for (const arrival of early.get(key) ?? []) record(arrival.kind, at, arrival.at);
     early.delete(key);
   }
@@ -153,8 +167,14 @@ function onFeed(client: Client, docs: QueryDoc[]): void {
     const before = (old?.reactions ?? {}) as Record<string, number>;
     for (const emoji in counts) {
       const count = counts[emoji] ?? 0;
-      for (let n = (before[emoji] ?? 0) + 1; n <= count; n += 1)
-        arrive('reaction', `${doc.id}|${emoji}|${n}`, now);
+      let n = (before[emoji] ?? 0) + 1;
+      if (n > count) continue;
+      const times = reactionSentAt.get(doc.id)?.get(emoji);
+      for (; n <= count; n += 1) {
+        const at = times?.[n];
+        if (at !== undefined) record('reaction', at, now);
+        else arrive('reaction', `${doc.id}|${emoji}|${n}`, now);
+      }
     }
   }
 }
@@ -209,6 +229,7 @@ async function open(wsUrl: string, dataDir: string, uid: string): Promise<Client
 
 async function connectAll(wsUrl: string, dataDir: string): Promise<void> {
   sentAt = new Map();
+  reactionSentAt = new Map();
   early = new Map();
   const opened: Client[] = [];
   for (let at = 0; at < count; at += CONNECTING_AT_ONCE) {
