@@ -95,113 +95,122 @@ const readAuthors = (client: LocalBackend) => (docs: QueryDoc[]) =>
       .map((id) => client.db.get('users', id)),
   );
 
-beforeAll(async () => {
-  server = await startTempServer();
-  const writers = AUTHORS.map((uid) => ({ uid, client: connectClient(server.wsUrl) }));
-  for (const { uid, client } of writers) await signInAs(client, server.dataDir, uid);
-  const [owner, other, open, unknown] = writers.map(({ client }) => client) as LocalBackend[];
-  // The owner hides its mood and keeps its settings in its record; the open author shows its mood.
-  await owner?.db.set('users', OWNER, {
-    ...newUserRecord(OWNER),
-    settings: structuredClone(DEFAULT_USER_SETTINGS),
-  });
-  await owner?.db.update('users', OWNER, {
-    'settings.privacy.displayMoodToEveryone': false,
-    mood: { emoji: '😢', label: 'Sad', setAt: serverTimestamp() },
-  });
-  // Settings in its record but no mood.
-  await other?.db.set('users', OTHER, {
-    ...newUserRecord(OTHER),
-    settings: structuredClone(DEFAULT_USER_SETTINGS),
-  });
-  await open?.db.set('users', OPEN, {
-    ...newUserRecord(OPEN),
-    mood: { emoji: '😊', label: 'Happy', setAt: serverTimestamp() },
-  });
-  for (const { uid, client } of writers.slice(0, 3)) {
-    await client.db.add('posts', newPostData(uid, `by ${uid}`));
-    await client.db.add('posts', newPostData(uid, `again by ${uid}`));
-  }
-  await unknown?.db.add('posts', newPostData(UNKNOWN, 'by someone without a record'));
-  for (const { client } of writers) client.close();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-it.each([
-  ['another reader', OTHER],
-  ['the hidden mood\u2019s owner', OWNER],
-])(
-  'answers the listener\u2019s author reads from the snapshot, as a get by %s reads them',
-  async (_, reader) => {
-    const { client, reads } = await countingClient(reader);
-    const plain = tracked(connectClient(server.wsUrl));
-    await signInAs(plain, server.dataDir, reader);
-    const feed = watchPosts(client, WITH_AUTHORS, readAuthors(client));
-    const sentBefore = reads();
-    const seen = await feed.next((docs) => docs.length === 7);
-    expect(reads()).toBe(sentBefore);
-
-    const expected = await Promise.all([...AUTHORS].sort().map((id) => plain.db.get('users', id)));
-    expect(seen).toEqual(expected);
-    const recordOf = (id: string) => seen.find((snapshot) => snapshot.id === id)?.data;
-    const other = reader === OWNER ? OTHER : OWNER;
-    expect(recordOf(reader)?.settings).toMatchObject({ notifications: { likes: true } });
-    expect(recordOf(other)?.settings).toEqual({ privacy: { requestedChatsOnly: false } });
-    if (reader === OWNER) expect(recordOf(OWNER)?.mood).toMatchObject({ emoji: '😢' });
-    else expect(recordOf(OWNER)?.mood).toBeUndefined();
-    feed.stop();
-  },
-);
-
-it('leaves out what the rules refuse this reader: its read goes to the server and fails there', async () => {
-  const { client, reads } = await countingClient(OTHER);
-  const profiles = (docs: QueryDoc[]) =>
-    Promise.all(
-      [OWNER, OTHER].map((id) =>
-        client.db.get('privateProfiles', id).then(
-          (snapshot) => snapshot.exists,
-          (error: Error) => error.message,
-        ),
-      ),
-    ).then((results) => (docs.length > 0 ? results : []) as unknown as DocSnapshot[]);
-  const feed = watchPosts(
-    client,
-    { include: { collection: 'privateProfiles', field: 'userId' } },
-    profiles,
-  );
-  const sentBefore = reads();
-  const [ofOwner, ofOther] = (await feed.next((docs) => docs.length === 7)) as unknown[];
-  expect(ofOther).toBe(false);
-  expect(ofOwner).toMatch(/permission/i);
-  expect(reads()).toBe(sentBefore + 1);
-  feed.stop();
-});
-
-it('serves no record changed since the snapshot: later reads and later deliveries ask the server', async () => {
-  const { client, reads } = await countingClient(OTHER);
-  const writer = tracked(connectClient(server.wsUrl));
-  await signInAs(writer, server.dataDir, OPEN);
-  // The first delivery reads no author; the second reads one.
-  let isFirst = true;
-  const feed = watchPosts(client, WITH_AUTHORS, async () => {
-    if (isFirst) {
-      isFirst = false;
-      return [];
+// A socket in the server's own process gets the records in the snapshot's frame; one
+// through a worker, in a frame of their own after it.
+describe.each([
+  ['through a socket worker', { mainSockets: 0 }],
+  ["in the server's own process", { mainSockets: 100 }],
+])('with the socket %s', (_, placement) => {
+  beforeAll(async () => {
+    server = await startTempServer(placement);
+    const writers = AUTHORS.map((uid) => ({ uid, client: connectClient(server.wsUrl) }));
+    for (const { uid, client } of writers) await signInAs(client, server.dataDir, uid);
+    const [owner, other, open, unknown] = writers.map(({ client }) => client) as LocalBackend[];
+    // The owner hides its mood and keeps its settings in its record; the open author shows its mood.
+    await owner?.db.set('users', OWNER, {
+      ...newUserRecord(OWNER),
+      settings: structuredClone(DEFAULT_USER_SETTINGS),
+    });
+    await owner?.db.update('users', OWNER, {
+      'settings.privacy.displayMoodToEveryone': false,
+      mood: { emoji: '😢', label: 'Sad', setAt: serverTimestamp() },
+    });
+    // Settings in its record but no mood.
+    await other?.db.set('users', OTHER, {
+      ...newUserRecord(OTHER),
+      settings: structuredClone(DEFAULT_USER_SETTINGS),
+    });
+    await open?.db.set('users', OPEN, {
+      ...newUserRecord(OPEN),
+      mood: { emoji: '😊', label: 'Happy', setAt: serverTimestamp() },
+    });
+    for (const { uid, client } of writers.slice(0, 3)) {
+      await client.db.add('posts', newPostData(uid, `by ${uid}`));
+      await client.db.add('posts', newPostData(uid, `again by ${uid}`));
     }
-    return [await client.db.get('users', OPEN)];
+    await unknown?.db.add('posts', newPostData(UNKNOWN, 'by someone without a record'));
+    for (const { client } of writers) client.close();
   });
-  await feed.next((docs) => docs.length === 7);
 
-  await writer.db.update('users', OPEN, { avatarId: 5 });
-  const sentBefore = reads();
-  expect((await client.db.get('users', OPEN)).data?.avatarId).toBe(5);
-  const later = feed.next((docs) => docs.length === 8);
-  await writer.db.add('posts', newPostData(OPEN, 'newer'));
-  const [next] = await later;
-  expect(next?.data?.avatarId).toBe(5);
-  expect(reads()).toBe(sentBefore + 2);
-  feed.stop();
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it.each([
+    ['another reader', OTHER],
+    ['the hidden mood\u2019s owner', OWNER],
+  ])(
+    'answers the listener\u2019s author reads from the snapshot, as a get by %s reads them',
+    async (_, reader) => {
+      const { client, reads } = await countingClient(reader);
+      const plain = tracked(connectClient(server.wsUrl));
+      await signInAs(plain, server.dataDir, reader);
+      const feed = watchPosts(client, WITH_AUTHORS, readAuthors(client));
+      const sentBefore = reads();
+      const seen = await feed.next((docs) => docs.length === 7);
+      expect(reads()).toBe(sentBefore);
+
+      const expected = await Promise.all(
+        [...AUTHORS].sort().map((id) => plain.db.get('users', id)),
+      );
+      expect(seen).toEqual(expected);
+      const recordOf = (id: string) => seen.find((snapshot) => snapshot.id === id)?.data;
+      const other = reader === OWNER ? OTHER : OWNER;
+      expect(recordOf(reader)?.settings).toMatchObject({ notifications: { likes: true } });
+      expect(recordOf(other)?.settings).toEqual({ privacy: { requestedChatsOnly: false } });
+      if (reader === OWNER) expect(recordOf(OWNER)?.mood).toMatchObject({ emoji: '😢' });
+      else expect(recordOf(OWNER)?.mood).toBeUndefined();
+      feed.stop();
+    },
+  );
+
+  it('leaves out what the rules refuse this reader: its read goes to the server and fails there', async () => {
+    const { client, reads } = await countingClient(OTHER);
+    const profiles = (docs: QueryDoc[]) =>
+      Promise.all(
+        [OWNER, OTHER].map((id) =>
+          client.db.get('privateProfiles', id).then(
+            (snapshot) => snapshot.exists,
+            (error: Error) => error.message,
+          ),
+        ),
+      ).then((results) => (docs.length > 0 ? results : []) as unknown as DocSnapshot[]);
+    const feed = watchPosts(
+      client,
+      { include: { collection: 'privateProfiles', field: 'userId' } },
+      profiles,
+    );
+    const sentBefore = reads();
+    const [ofOwner, ofOther] = (await feed.next((docs) => docs.length === 7)) as unknown[];
+    expect(ofOther).toBe(false);
+    expect(ofOwner).toMatch(/permission/i);
+    expect(reads()).toBe(sentBefore + 1);
+    feed.stop();
+  });
+
+  it('serves no record changed since the snapshot: later reads and later deliveries ask the server', async () => {
+    const { client, reads } = await countingClient(OTHER);
+    const writer = tracked(connectClient(server.wsUrl));
+    await signInAs(writer, server.dataDir, OPEN);
+    // The first delivery reads no author; the second reads one.
+    let isFirst = true;
+    const feed = watchPosts(client, WITH_AUTHORS, async () => {
+      if (isFirst) {
+        isFirst = false;
+        return [];
+      }
+      return [await client.db.get('users', OPEN)];
+    });
+    await feed.next((docs) => docs.length === 7);
+
+    await writer.db.update('users', OPEN, { avatarId: 5 });
+    const sentBefore = reads();
+    expect((await client.db.get('users', OPEN)).data?.avatarId).toBe(5);
+    const later = feed.next((docs) => docs.length === 8);
+    await writer.db.add('posts', newPostData(OPEN, 'newer'));
+    const [next] = await later;
+    expect(next?.data?.avatarId).toBe(5);
+    expect(reads()).toBe(sentBefore + 2);
+    feed.stop();
+  });
 });
