@@ -37,6 +37,11 @@ describe('random values', () => {
     expect(randomText(4, ALPHABET)).toBe('A9A9');
   });
 
+  it('hands each byte drawn ahead for ids out once', () => {
+    setGlobalCrypto({ getRandomValues: scripted([0, 1, 2, 3, 4, 5]) });
+    expect([randomText(3, ALPHABET), randomText(3, ALPHABET)]).toEqual(['ABC', 'DEF']);
+  });
+
   it('uses the device generator where the engine has no crypto.getRandomValues', () => {
     setGlobalCrypto(undefined);
     mockDeviceSource = scripted([1, 2, 3]);

@@ -24,13 +24,34 @@ export function randomBytes(count: number): Uint8Array {
   return bytes;
 }
 
-/** `length` characters drawn uniformly from `alphabet` (at most 256 characters). */
+const POOL_BYTES = 4096;
+
+/** Bytes drawn ahead for ids, and the generator they came from: one call serves many ids. */
+let pool: { draw: RandomSource['getRandomValues']; bytes: Uint8Array; next: number } | null = null;
+
+/** `count` bytes from the pool, each handed out once; a new generator starts a new pool. */
+function pooledBytes(count: number): Uint8Array {
+  const source = globalSource() ?? deviceSource();
+  if (!pool || pool.draw !== source.getRandomValues || pool.next + count > POOL_BYTES) {
+    const bytes = new Uint8Array(POOL_BYTES);
+    source.getRandomValues(bytes);
+    pool = { draw: source.getRandomValues, bytes, next: 0 };
+  }
+  const bytes = pool.bytes.subarray(pool.next, pool.next + count);
+  pool.next += count;
+  return bytes;
+}
+
+/**
+ * `length` characters drawn uniformly from `alphabet` (at most 256 characters), for ids:
+ * from bytes drawn ahead, as asking the generator for each id costs more than the rest.
+ */
 export function randomText(length: number, alphabet: string): string {
   // Bytes past the last whole multiple of the alphabet are drawn again, so no character is favoured.
   const limit = 256 - (256 % alphabet.length);
   let text = '';
   while (text.length < length) {
-    for (const byte of randomBytes(length - text.length)) {
+    for (const byte of pooledBytes(length - text.length)) {
       if (byte < limit) text += alphabet[byte % alphabet.length];
     }
   }
