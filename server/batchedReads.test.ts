@@ -1,8 +1,5 @@
-import { Timestamp } from '../backend/values';
-import { connectClient, signInAs, startTempServer } from '../test/server/testing';
+import { connectClient, signInAs, startTempServer, storeDirectly } from '../test/server/testing';
 import type { TempServer } from '../test/server/testing';
-import { openDatabase } from './database';
-import { DocumentTable } from './documentTable';
 
 jest.setTimeout(30_000);
 
@@ -10,17 +7,11 @@ let server: TempServer;
 
 beforeAll(async () => {
   server = await startTempServer();
-  const db = openDatabase(server.dataDir);
-  new DocumentTable(db).commit(
-    [
-      { type: 'set', collection: 'users', id: '1', data: { userNumber: 1, avatarId: 0 } },
-      { type: 'set', collection: 'users', id: '2', data: { userNumber: 2, avatarId: 0 } },
-      { type: 'set', collection: 'notifications', id: 'n', data: { toUserId: '2' } },
-    ],
-    new Timestamp(1, 0),
-    () => {},
-  );
-  db.close();
+  storeDirectly(server.dataDir, [
+    { type: 'set', collection: 'users', id: '1', data: { userNumber: 1, avatarId: 0 } },
+    { type: 'set', collection: 'users', id: '2', data: { userNumber: 2, avatarId: 0 } },
+    { type: 'set', collection: 'notifications', id: 'n', data: { toUserId: '2' } },
+  ]);
 });
 
 afterAll(async () => {

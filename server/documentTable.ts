@@ -652,8 +652,9 @@ export class DocumentTable {
     const kept = new Set(will.map(rowKey));
     const old = new Set<string>();
     for (const row of was) {
-      old.add(rowKey(row));
-      if (kept.has(rowKey(row))) continue;
+      const key = rowKey(row);
+      old.add(key);
+      if (kept.has(key)) continue;
       const [kind, field, value] = row;
       (kind === 'term' ? this.statements.removeTerm : this.statements.removeOrder).run(
         collection,

@@ -234,7 +234,7 @@ export class LiveQueryHub {
     const first = this.table.firstTexts({ ...spec, limit: wanted });
     if (!first) return null;
     const shown = first.rows.slice(0, limit);
-    query.encodedSent = `[${shown.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')}]`;
+    query.encodedSent = docsText(shown);
     return () => {
       query.decode = null;
       const { docs, result } = first.decode();
@@ -264,8 +264,7 @@ export class LiveQueryHub {
       });
     if (decode === null || encodedSent === null) return () => textsOf(sent);
     // A path into maps is found by parsing; a text field reads the same undecoded.
-    if (field.includes('.'))
-      return () => textsOf(JSON.parse(encodedSent) as { data: unknown }[]);
+    if (field.includes('.')) return () => textsOf(JSON.parse(encodedSent) as { data: unknown }[]);
     return () => textsOfField(encodedSent, field);
   }
 
@@ -277,12 +276,7 @@ export class LiveQueryHub {
   private fillAllFromTexts(query: SharedQuery): (() => void) | null {
     const all = this.table.orderedTexts(query.spec);
     if (!all) return null;
-    // One string added to, rather than pieces joined: half the cost for thousands of rows.
-    let text = '[';
-    all.rows.forEach((row, i) => {
-      text += `${i === 0 ? '' : ','}{"id":${JSON.stringify(row.id)},"data":${row.data}}`;
-    });
-    query.encodedSent = `${text}]`;
+    query.encodedSent = docsText(all.rows);
     return () => {
       query.decode = null;
       const { docs, result } = all.decode();
@@ -646,6 +640,16 @@ export class LiveQueryHub {
     this.removeFromCollection(query);
     this.dirty.delete(query);
   }
+}
+
+/** Stored documents as the wire's list of documents, their texts as they are. */
+function docsText(rows: readonly { id: string; data: string }[]): string {
+  // One string added to, rather than pieces joined: half the cost for thousands of rows.
+  let text = '[';
+  rows.forEach((row, i) => {
+    text += `${i === 0 ? '' : ','}{"id":${JSON.stringify(row.id)},"data":${row.data}}`;
+  });
+  return `${text}]`;
 }
 
 /** The text values of `"field":"…"` pairs in JSON text, in order, each once. */

@@ -2,11 +2,15 @@ import type { LocalBackend } from '../backend/localBackend';
 import type { Message } from '../backend/types';
 import { serverTimestamp, Timestamp } from '../backend/values';
 import WebSocket from 'ws';
-import { connectClient, signInAs, startTempServer, tokenFor } from '../test/server/testing';
+import {
+  connectClient,
+  signInAs,
+  startTempServer,
+  storeDirectly,
+  tokenFor,
+} from '../test/server/testing';
 import type { TempServer } from '../test/server/testing';
 import { newPostData } from '../test/records';
-import { openDatabase } from './database';
-import { DocumentTable } from './documentTable';
 import { BYTE_FRAME_CHARS } from './socketWorkerWire';
 
 jest.setTimeout(30_000);
@@ -18,28 +22,22 @@ const STORED = Math.ceil((30 * BYTE_FRAME_CHARS) / LONG.length);
 
 beforeAll(async () => {
   server = await startTempServer({ socketWorkers: 1 });
-  const db = openDatabase(server.dataDir);
-  new DocumentTable(db).commit(
-    [
-      { type: 'set', collection: 'chats', id: 'c', data: { participants: ['1', '2'] } },
-      ...Array.from({ length: STORED }, (_, i) => ({
-        type: 'set' as const,
-        collection: 'messages',
-        id: `m${String(i).padStart(3, '0')}`,
-        data: {
-          chatId: 'c',
-          senderId: '2',
-          senderNumber: 2,
-          senderAvatarId: 0,
-          text: LONG,
-          createdAt: new Timestamp(1, i),
-        },
-      })),
-    ],
-    new Timestamp(1, 0),
-    () => {},
-  );
-  db.close();
+  storeDirectly(server.dataDir, [
+    { type: 'set', collection: 'chats', id: 'c', data: { participants: ['1', '2'] } },
+    ...Array.from({ length: STORED }, (_, i) => ({
+      type: 'set' as const,
+      collection: 'messages',
+      id: `m${String(i).padStart(3, '0')}`,
+      data: {
+        chatId: 'c',
+        senderId: '2',
+        senderNumber: 2,
+        senderAvatarId: 0,
+        text: LONG,
+        createdAt: new Timestamp(1, i),
+      },
+    })),
+  ]);
 });
 
 afterAll(async () => {

@@ -16,7 +16,11 @@ import type {
   LocalBackendOptions,
   SocketConstructor,
 } from '../../backend/localBackend';
+import { Timestamp } from '../../backend/values';
 import { signToken } from '../../server/accountCore';
+import { openDatabase } from '../../server/database';
+import { DocumentTable } from '../../server/documentTable';
+import type { ServerWrite } from '../../server/documentTable';
 import { deriveKey, loadOrCreateSecret } from '../../server/signingKey';
 import { startServer } from '../../server/startServer';
 import type { RunningServer, ServerOptions } from '../../server/startServer';
@@ -54,6 +58,19 @@ export type TempServer = RunningServer & {
   /** Closes the server and removes its data folder. */
   stop(): Promise<void>;
 };
+
+/**
+ * Writes documents straight into the store of the data folder, past the rules, as a
+ * fixture: what a test's clients then read, however they are allowed to write.
+ */
+export function storeDirectly(dataDir: string, writes: ServerWrite[]): void {
+  const db = openDatabase(dataDir);
+  try {
+    new DocumentTable(db).commit(writes, new Timestamp(1, 0), () => {});
+  } finally {
+    db.close();
+  }
+}
 
 export function makeDataDir(label = 'server'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `tamsel-${label}-`));
