@@ -16,6 +16,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import WebSocket from 'ws';
 import type { LocalBackend } from '../backend/localBackend';
 import { sendNotification, type NotificationRequest } from '../feed/sendNotification';
 import { getPreview } from '../feed/textPrefix';
@@ -27,6 +28,7 @@ import { connectClient, makeDataDir, tokenFor } from '../test/server/testing';
 import { forkTs, nextMessage, sleep } from './kit/process';
 import type { ServerStats } from './kit/process';
 import { HISTOGRAM_MS } from './load/clientWorker';
+import { DEFAULT_MAIN_SOCKETS } from '../server/startServer';
 import type { Kind, WorkerReport } from './load/clientWorker';
 
 // Smaller runs for a quick look: LOAD_CLIENTS=100 LOAD_SECONDS=10 npx tsx bench/load.bench.ts
@@ -345,6 +347,32 @@ async function startServer(seedDir: string): Promise<ServerChild> {
   return { child, wsUrl, dataDir };
 }
 
+/**
+ * The server starts its socket workers with the first client past those it keeps itself:
+ * enough sockets come and go for that, so its idle memory counts the same processes as
+ * its memory after the clients left.
+ */
+async function startSocketWorkers(wsUrl: string): Promise<void> {
+  const kept = Number(process.env.LOAD_MAIN_SOCKETS ?? DEFAULT_MAIN_SOCKETS);
+  const sockets = Array.from({ length: kept + 1 }, () => new WebSocket(wsUrl));
+  await Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise<void>((resolve, reject) => {
+          socket.once('open', () => resolve());
+          socket.once('error', reject);
+        }),
+    ),
+  );
+  await Promise.all(
+    sockets.map((socket) => {
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.close();
+      return closed;
+    }),
+  );
+}
+
 async function stopServer(server: ServerChild): Promise<void> {
   const exited = new Promise((resolve) => server.child.once('exit', resolve));
   server.child.disconnect();
@@ -370,6 +398,7 @@ async function runStep(
 ): Promise<StepResult> {
   const { seedDir, seeded, loadClients } = context;
   const server = await startServer(seedDir);
+  await startSocketWorkers(server.wsUrl);
   await sleep(500);
   const idle = await serverStats(server.child, true);
   const writers = await openWriters(server.wsUrl, server.dataDir, seeded);

@@ -152,3 +152,30 @@ it('keeps the first sockets in the main process and hands the rest to the worker
     await mixed.stop();
   }
 });
+
+it('starts the worker processes with the first socket handed over, not with the server', async () => {
+  const quiet = await startTempServer({ socketWorkers: 2, mainSockets: 1 });
+  const clients: LocalBackend[] = [];
+  const workerMemory = async () => (await quiet.socketWorkerStats()).map((stats) => stats.rss > 0);
+  try {
+    const first = connectClient(quiet.wsUrl);
+    clients.push(first);
+    await signInAs(first, quiet.dataDir, '611');
+    expect(await workerMemory()).toEqual([false, false]);
+    // The second client waits for the workers to start, then is served by one of them.
+    const second = connectClient(quiet.wsUrl);
+    clients.push(second);
+    await signInAs(second, quiet.dataDir, '612');
+    expect(quiet.socketCounts()).toEqual({ main: 1, workers: 1 });
+    expect(await workerMemory()).toEqual([true, true]);
+    await second.db.add('posts', newPostData('612', 'through a worker just started'));
+    const read = await first.db.query({
+      collection: 'posts',
+      where: [{ field: 'userId', op: '==', value: '612' }],
+    });
+    expect(read.docs.map((doc) => doc.data.content)).toEqual(['through a worker just started']);
+  } finally {
+    for (const client of clients) client.close();
+    await quiet.stop();
+  }
+});

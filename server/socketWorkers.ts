@@ -150,6 +150,11 @@ class WorkerLink {
     return this.sockets.size + this.handovers.size;
   }
 
+  /** The running worker's readiness; starts one when there is none. */
+  started(): Promise<void> {
+    return this.child ? this.ready : this.start();
+  }
+
   start(): Promise<void> {
     const child = fork(this.pool.scriptFile(), [], {
       cwd: ROOT,
@@ -213,18 +218,13 @@ class WorkerLink {
     hand: Handover,
   ): void {
     const child = this.child;
-    if (!child?.connected) {
+    if (!child?.connected || socket.destroyed) {
       socket.destroy();
       hand.release();
       return;
     }
     this.sendPending();
     this.handovers.set(id, hand);
-    // This process reads nothing more of it: what the client sends after the handshake is the worker's.
-    (socket as unknown as { _handle?: { readStop?: () => void } })._handle?.readStop?.();
-    // Not the HTTP server's to track across processes: once sent it is destroyed here, which
-    // leaves the fd to the worker and the server's count; the worker reports the real close.
-    (socket as unknown as { server: unknown }).server = null;
     const message: ToWorker = {
       t: 'socket',
       id,
@@ -365,15 +365,37 @@ export class SocketWorkerPool implements FlushPacer {
   private nextId = 1;
   private waiting: (() => void)[] = [];
   private script: { dir: string; file: string } | undefined;
+  /** The worker processes, forked when the first socket is handed over. */
+  private running: Promise<void> | null = null;
   isClosing = false;
 
-  constructor(count: number, settings: WorkerSettings, hooks: Hooks) {
+  constructor(
+    count: number,
+    settings: WorkerSettings,
+    private readonly hooks: Hooks,
+  ) {
     this.links = Array.from({ length: count }, () => new WorkerLink(this, settings, hooks));
   }
 
-  async start(): Promise<void> {
+  /**
+   * Builds the workers' script, so a fault in it shows when the server starts. The
+   * processes themselves start with the first socket handed over: a quiet server, whose
+   * clients all stay in the main process, runs none.
+   */
+  start(): void {
     this.script = buildWorkerScript();
-    await Promise.all(this.links.map((link) => link.start()));
+  }
+
+  private whenRunning(): Promise<void> {
+    this.running ??= Promise.all(this.links.map((link) => link.started())).then(
+      () => undefined,
+      (error: unknown) => {
+        // The next socket tries again.
+        this.running = null;
+        throw error;
+      },
+    );
+    return this.running;
   }
 
   scriptFile(): string {
@@ -389,10 +411,25 @@ export class SocketWorkerPool implements FlushPacer {
     clientKey: string,
     release: () => void,
   ): void {
-    let best = this.links[0] as WorkerLink;
-    for (const link of this.links) if (link.load < best.load) best = link;
-    best.handOver(this.nextId, req, socket, head, { clientKey, release });
+    const id = this.nextId;
     this.nextId += 1;
+    // This process reads nothing more of it: what the client sends after the handshake is the worker's.
+    (socket as unknown as { _handle?: { readStop?: () => void } })._handle?.readStop?.();
+    // Not the HTTP server's to track across processes: once sent it is destroyed here, which
+    // leaves the fd to the worker and the server's count; the worker reports the real close.
+    (socket as unknown as { server: unknown }).server = null;
+    this.whenRunning().then(
+      () => {
+        let best = this.links[0] as WorkerLink;
+        for (const link of this.links) if (link.load < best.load) best = link;
+        best.handOver(id, req, socket, head, { clientKey, release });
+      },
+      (error: unknown) => {
+        this.hooks.log(`The socket workers could not start: ${String(error)}`);
+        socket.destroy();
+        release();
+      },
+    );
   }
 
   isReady(): boolean {

@@ -105,7 +105,7 @@ const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100;
 const APPLIED_WRITES_KEPT_MS = 24 * 60 * 60 * 1000;
 /** Under load, changes within up to this time share one frame per client; far below what a user notices. */
 const DEFAULT_FLUSH_INTERVAL_MS = 60;
-const DEFAULT_MAIN_SOCKETS = 32;
+export const DEFAULT_MAIN_SOCKETS = 32;
 
 function readBody(req: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -316,7 +316,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rules: indexRules(options.rules ?? ACCESS_RULES),
   };
   const liveServices = services;
-  await pool?.start();
+  pool?.start();
 
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
@@ -454,6 +454,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 function mainSocketsOf(value: number | undefined): number {
   if (value === undefined) return DEFAULT_MAIN_SOCKETS;
   if (!Number.isSafeInteger(value) || value < 0)
-    throw new Error('The number of sockets kept in the main process must be a whole number from 0.');
+    throw new Error(
+      'The number of sockets kept in the main process must be a whole number from 0.',
+    );
   return value;
 }
