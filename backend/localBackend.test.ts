@@ -2,6 +2,7 @@ import type { QueryResult, QuerySpec } from './types';
 import { serverTimestamp } from './values';
 import { connectClient, signInAs, startTempServer, type TempServer } from '../test/server/testing';
 import type { LocalBackend } from './localBackend';
+import { writeReaction } from '../screens/home/reactionWrite';
 
 jest.setTimeout(30_000);
 
@@ -159,4 +160,41 @@ it("follows another writer's changes to a limited live query, keeping unchanged 
   }
   stop();
   writer.close();
+});
+
+it("patches a changed document in the listener's copy, never in what the client holds", async () => {
+  const spec: QuerySpec = {
+    collection: 'posts',
+    where: [{ field: 'userId', op: '==', value: '5' }],
+  };
+  const results: QueryResult[] = [];
+  const stop = client.db.watch(spec, (result) => {
+    results.push(result);
+    // A listener that scribbles on what it got.
+    for (const doc of result.docs) (doc.data.reactions as Record<string, number>)['🪲'] = -1;
+  });
+  const counts = () => results.at(-1)?.docs[0]?.data.reactions as Record<string, number>;
+  const reactors: LocalBackend[] = [];
+  try {
+    for (const [n, uid] of ['6', '7', '8'].entries()) {
+      const reactor = connectClient(server.wsUrl);
+      reactors.push(reactor);
+      await signInAs(reactor, server.dataDir, uid);
+      await writeReaction({ id: 'p1' }, uid, '👍', reactor.db);
+      for (let tries = 0; tries < 100 && counts()?.['👍'] !== n + 1; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(counts()['👍']).toBe(n + 1);
+    }
+    // An own edit shows at once from the version the client holds: the server's, unscribbled.
+    const edited: QueryResult[] = [];
+    const stopEdited = client.db.watch(byContent('edited'), (result) => edited.push(result));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const confirmed = client.db.update('posts', 'p1', { content: 'edited' });
+    expect(edited.at(-1)?.docs[0]?.data.reactions).toEqual({ '👍': 3 });
+    await confirmed;
+    stopEdited();
+  } finally {
+    stop();
+    for (const reactor of reactors) reactor.close();
+  }
 });

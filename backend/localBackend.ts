@@ -225,7 +225,8 @@ type Watch = {
     before: readonly QueryDoc[];
     /** Positions in `before` of the documents that left or changed, ascending. */
     leaving: number[];
-    upserts: { index: number; doc: QueryDoc }[];
+    /** A patched document also names where it was in `before` and its patch. */
+    upserts: { index: number; doc: QueryDoc; from?: number; patch?: unknown }[];
   } | null;
 };
 
@@ -493,7 +494,12 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
           };
         const old = before[at]?.data;
         if (old === undefined) throw new Error('A change names a document this client lacks.');
-        return { index: upsert.index, doc: { id, data: applyPatch(old, upsert.patch) } };
+        return {
+          index: upsert.index,
+          doc: { id, data: applyPatch(old, upsert.patch) },
+          from: at,
+          patch: upsert.patch,
+        };
       });
       leaving.sort((a, b) => a - b);
       // A document both removed and sent again leaves once.
@@ -707,11 +713,16 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       givenDocs !== null
     ) {
       // The listener had the server's result and gets it with one change: the same change
-      // moves its copies, and only the changed documents are copied.
-      const upserts = change.upserts.map(({ index, doc }) => ({
-        index,
-        doc: { id: doc.id, data: cloneValue(doc.data) as DocData },
-      }));
+      // moves its copies. A patched document is patched in its copy too, which then shares
+      // the maps off the patch's paths with the copy before it; a new one is copied.
+      const upserts = change.upserts.map(({ index, doc, from, patch }) => {
+        const given = from === undefined ? undefined : givenDocs[from];
+        const data =
+          given?.id === doc.id && patch !== undefined
+            ? applyPatch(given.data, patch)
+            : (cloneValue(doc.data) as DocData);
+        return { index, doc: { id: doc.id, data } };
+      });
       handOut(watch, view, mergeChange(givenDocs, change.leaving, upserts), incoming);
       return;
     }

@@ -135,7 +135,8 @@ const timeOf = (data: DocData | undefined): number => {
 /**
  * What one feed delivery brought: posts not in the last one, and for every post whose
  * document changed, each reaction its counts rose by. Unchanged posts come as the same
- * object, and the feed keeps its order, so the two lists are walked side by side.
+ * objects, and the feed keeps its order, so the two lists are walked side by side and an
+ * unchanged post costs one comparison.
  */
 function onFeed(client: Client, docs: QueryDoc[]): void {
   const now = Date.now();
@@ -148,9 +149,14 @@ function onFeed(client: Client, docs: QueryDoc[]): void {
   let byId: Map<string, DocData> | null = null;
   let at = 0;
   for (const doc of docs) {
+    const same = previous[at];
+    if (same === doc) {
+      at += 1;
+      continue;
+    }
     let old: DocData | undefined;
-    if (previous[at]?.id === doc.id) {
-      old = previous[at]?.data;
+    if (same?.id === doc.id) {
+      old = same.data;
       at += 1;
     } else if (timeOf(doc.data) <= newestBefore) {
       byId ??= new Map(previous.map((p) => [p.id, p.data]));
