@@ -44,6 +44,8 @@ const CLIENT_NODE_ARGS = (process.env.LOAD_CLIENT_NODE_ARGS ?? '--max-semi-space
   .split(' ')
   .filter(Boolean);
 const FIRST_CLIENT = 10_001;
+/** A load-client process this busy delays its own listeners: the step measures it as well as the server. */
+const SATURATED_CLIENT_PERCENT = 90;
 const POSTERS = 20;
 const REACTORS = 50;
 const SEED_POSTS = 200;
@@ -541,7 +543,11 @@ function printStep(result: StepResult): void {
       `  load clients (${WORKERS} processes): busiest ${result.clientCpuPercent.toFixed(0)}% CPU, all ${result.clientCpuTotalPercent.toFixed(0)}%, event-loop delay p99 ${result.clientLoopDelayMs.toFixed(0)} ms, ${result.feedDeliveryRate.toFixed(0)} feed deliveries per client a second (${((result.clientCpuTotalPercent * 1e4) / (result.feedDeliveryRate * CLIENTS)).toFixed(0)} µs CPU each); writers' process ${result.writerCpuPercent.toFixed(0)}% CPU`,
       `  server memory: idle ${mb(idle.heapUsed)} heap / ${rssOf(idle)} RSS, with the clients ${mb(connected.heapUsed)} / ${rssOf(connected)}, after they left ${mb(end.heapUsed)} / ${rssOf(end)} (RSS with the workers; less their heaps' free space ${heldText(idle)} idle, ${heldText(end)} after): ${isBack ? 'back' : 'NOT back'}`,
       `  errors ${result.errors}, dropped connections ${result.closes}, refused writes ${result.writeErrors}, missing deliveries: posts ${Math.max(0, result.missing.post)}, reactions ${Math.max(0, result.missing.reaction)}, notifications ${Math.max(0, result.missing.notification)}`,
-      `  ${result.isMet ? 'met' : 'MISSED'} (p99 < ${P99_GOAL_MS} ms, nothing lost, no error, memory back)`,
+      `  ${result.isMet ? 'met' : 'MISSED'} (p99 < ${P99_GOAL_MS} ms, nothing lost, no error, memory back)${
+        result.clientCpuPercent >= SATURATED_CLIENT_PERCENT
+          ? `; the busiest load client used ${result.clientCpuPercent.toFixed(0)}% of a core, so part of each delay was its own wait for CPU`
+          : ''
+      }`,
     ].join('\n'),
   );
 }
