@@ -23,12 +23,12 @@ import { getPreview } from '../feed/textPrefix';
 import type { DocumentStore, Post, StoredTime } from '../backend/types';
 import { LIKE_EMOJI } from '../screens/home/reactionChoices';
 import { writeReaction as writeReactionChoice } from '../screens/home/reactionWrite';
+import { DEFAULT_MAIN_SOCKETS } from '../server/startServer';
 import { newPostData } from '../test/records';
 import { connectClient, makeDataDir, tokenFor } from '../test/server/testing';
 import { forkTs, nextMessage, sleep } from './kit/process';
 import type { ServerStats } from './kit/process';
 import { HISTOGRAM_MS } from './load/clientWorker';
-import { DEFAULT_MAIN_SOCKETS } from '../server/startServer';
 import type { Kind, WorkerReport } from './load/clientWorker';
 
 // Smaller runs for a quick look: LOAD_CLIENTS=100 LOAD_SECONDS=10 npx tsx bench/load.bench.ts
