@@ -382,7 +382,7 @@ export class SocketWorkerPool implements FlushPacer {
    * processes themselves start with the first socket handed over: a quiet server, whose
    * clients all stay in the main process, runs none.
    */
-  start(): void {
+  prepare(): void {
     this.script = buildWorkerScript();
   }
 
@@ -399,7 +399,7 @@ export class SocketWorkerPool implements FlushPacer {
   }
 
   scriptFile(): string {
-    if (!this.script) throw new Error('The socket worker pool has not started.');
+    if (!this.script) throw new Error('The socket worker pool is not prepared.');
     return this.script.file;
   }
 

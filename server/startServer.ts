@@ -316,7 +316,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rules: indexRules(options.rules ?? ACCESS_RULES),
   };
   const liveServices = services;
-  pool?.start();
+  pool?.prepare();
 
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
