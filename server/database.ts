@@ -109,6 +109,44 @@ function ownerOnly(file: string): void {
   }
 }
 
+/** Pages the write-ahead log takes in between two checkpoints. */
+const LOG_PAGES = 10_000;
+const LOG_HEADER_BYTES = 32;
+const LOG_FRAME_HEADER_BYTES = 24;
+const ZEROS = Buffer.alloc(1024 * 1024);
+
+/**
+ * Grows the write-ahead log, zero-filled, to the size it reaches before a checkpoint (and
+ * a tenth more for the commit that crosses the mark), so commits overwrite the file in place.
+ * A sync that must also record a longer file takes about half again as long, and SQLite
+ * deletes the log at a clean close, so without this every commit of a server's first
+ * 10,000 pages grew it. Zeros past the last frame are no frames to SQLite: it stops reading
+ * the log at the first frame whose checksum fails.
+ */
+export function growLog(db: SqliteDatabase): void {
+  const pageBytes = db.pragma('page_size', { simple: true }) as number;
+  const target =
+    LOG_HEADER_BYTES + Math.ceil(LOG_PAGES * 1.1) * (LOG_FRAME_HEADER_BYTES + pageBytes);
+  // The write lock: no other connection (the moderator command) appends frames meanwhile.
+  db.exec('BEGIN IMMEDIATE');
+  let fd: number | null = null;
+  let size = 0;
+  try {
+    fd = fs.openSync(`${db.name}-wal`, 'r+');
+    size = fs.fstatSync(fd).size;
+    if (size >= target) return;
+    for (let at = size; at < target; at += ZEROS.length)
+      fs.writeSync(fd, ZEROS, 0, Math.min(ZEROS.length, target - at), at);
+    fs.fdatasyncSync(fd);
+  } catch {
+    // Only speed is lost: give the space back and let SQLite grow the log as it goes.
+    if (fd !== null) fs.ftruncateSync(fd, size);
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+    db.exec('COMMIT');
+  }
+}
+
 export function openDatabase(dataDir: string): SqliteDatabase {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, 'tamsel.sqlite');
@@ -122,7 +160,7 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   // them again for every commit, and a longer log between checkpoints copies each page
   // once for many group commits instead of nearly once per group.
   db.pragma('cache_size = -65536');
-  db.pragma('wal_autocheckpoint = 10000');
+  db.pragma(`wal_autocheckpoint = ${LOG_PAGES}`);
   db.exec(SCHEMA);
   ownerOnly(file);
   return db;

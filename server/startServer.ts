@@ -31,7 +31,7 @@ import { SocketWorkerPool, socketWorkersOf } from './socketWorkers';
 import type { WorkerStats } from './socketWorkers';
 import { CommitQueue } from './commitQueue';
 import type { ConnectionLimits, ServerServices } from './clientConnection';
-import { openDatabase } from './database';
+import { growLog, openDatabase } from './database';
 import { DocumentTable } from './documentTable';
 import { LiveQueryHub } from './liveQueries';
 import { NotificationLimits } from './notificationLimits';
@@ -84,6 +84,11 @@ export type ServerOptions = {
    * off only once writing to many clients is this process's work.
    */
   mainSockets?: number;
+  /**
+   * Grows SQLite's log to its full size at start, so commits overwrite it in place
+   * (default true; tests that start many short-lived servers skip the 45 MB).
+   */
+  growLog?: boolean;
 };
 
 export type RunningServer = {
@@ -249,6 +254,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const secret = loadOrCreateSecret(options.dataDir);
   const tokenKey = deriveKey(secret, 'velmo-token');
   const db = openDatabase(options.dataDir);
+  if (options.growLog !== false) growLog(db);
   const table = new DocumentTable(db);
   table.pruneAppliedWrites(APPLIED_WRITES_KEPT_MS);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };

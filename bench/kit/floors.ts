@@ -7,14 +7,21 @@ import WebSocket from 'ws';
 
 import { forkTs, nextMessage, percentile } from './process';
 
-/** Median time of one durable write of `text` with plain better-sqlite3 (WAL, synchronous FULL). */
+/**
+ * Median time of one durable write of `text` with plain better-sqlite3 (WAL, synchronous
+ * FULL), once the database is past its first checkpoint: its log is then rewritten in place,
+ * as the app's server keeps its own.
+ */
 export function durableWriteMs(text: string, runs = 50): number {
   const dir = mkdtempSync(join(tmpdir(), 'tamsel-floor-'));
   const db = new Database(join(dir, 'floor.sqlite'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE docs (id TEXT PRIMARY KEY, data TEXT NOT NULL)');
   const put = db.prepare('INSERT INTO docs (id, data) VALUES (?, ?)');
+  // Past the default checkpoint of 1,000 pages, one page a commit; unsynced, as it is untimed.
+  db.pragma('synchronous = OFF');
+  for (let i = 0; i < 1_100; i += 1) db.transaction(() => put.run(`w${i}`, text))();
+  db.pragma('synchronous = FULL');
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
     const start = performance.now();

@@ -85,6 +85,7 @@ export async function startTempServer(options: Partial<ServerOptions> = {}): Pro
     socketWorkers: TEST_SOCKET_WORKERS,
     // Every socket goes through a worker, unless a test asks otherwise.
     mainSockets: 0,
+    growLog: false,
     log: (line) => logs.push(line),
     ...ROOMY_LIMITS,
     ...options,
