@@ -1,6 +1,7 @@
 /**
- * The home feed against the local server, the server in its own process, the viewer
- * through the app's client library and feed pipeline (live query, author lookups, ranking).
+ * The home feed against the local server, the server in its own process on cores of its
+ * own (as on its own machine), the viewer through the app's client library and feed
+ * pipeline (live query, author lookups, ranking).
  * Every row prints the app's figure, a floor measured in the same run and their ratio:
  * 1. First ranked feed over 10,000 stored posts, against plain better-sqlite3 reads of the
  *    rows it needs (the newest posts and their authors' user records), each parsed. The
@@ -43,6 +44,7 @@ import { openDatabase } from '../server/database';
 import { DocumentTable, type ServerWrite } from '../server/documentTable';
 import { makeDataDir } from '../test/server/testing';
 import {
+  coresApart,
   percentile,
   printRow,
   signedInClient,
@@ -267,10 +269,14 @@ function changeFloorMs(docs: readonly QueryDoc<Post>[]): number {
 
 type Step = { dataDir: string; server: Awaited<ReturnType<typeof startServerProcess>> };
 
+let coresNote = '';
+
 async function withServer<T>(posts: number, body: (step: Step) => Promise<T>): Promise<T> {
   const dataDir = makeDataDir('feed-bench');
   seedStore(dataDir, posts);
   const server = await startServerProcess(dataDir);
+  const cores = coresApart(server.child.pid ?? 0);
+  if (!coresNote) console.log(`  (${(coresNote = cores)})`);
   try {
     return await body({ dataDir, server });
   } finally {

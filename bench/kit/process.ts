@@ -1,5 +1,5 @@
 /** Pieces every bench shares: the server in its own process, clients through the app's client library. */
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import WebSocket from 'ws';
 
@@ -25,6 +25,44 @@ export function forkTs(
     execArgv: [...execArgv, '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+}
+
+/** The cores a process may run on, from `taskset` ("0-3,8,10-11"). */
+function coresOf(pid: number): number[] {
+  const list = execFileSync('taskset', ['-c', '-p', String(pid)], { encoding: 'utf8' })
+    .split(':')
+    .pop()
+    ?.trim();
+  return (list ?? '').split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    if (from === undefined || to === undefined || !(to >= from)) return [];
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/**
+ * Gives the server's process (and the socket workers it starts later) half of the cores
+ * this process may use, and this process the other half, as if the server ran on a machine
+ * of its own. On shared cores the scheduler runs a client woken by a large frame on the core
+ * of the server that sent it, and the server waits until that client has read the frame,
+ * which no phone does to a server. Says what it did.
+ */
+export function coresApart(serverPid: number): string {
+  try {
+    const cores = coresOf(process.pid);
+    if (cores.length < 4) return 'the server and the bench share the cores (too few to part)';
+    const half = Math.floor(cores.length / 2);
+    const [mine, its] = [cores.slice(0, half), cores.slice(half)];
+    execFileSync('taskset', ['-a', '-c', '-p', its.join(','), String(serverPid)], {
+      stdio: 'ignore',
+    });
+    execFileSync('taskset', ['-a', '-c', '-p', mine.join(','), String(process.pid)], {
+      stdio: 'ignore',
+    });
+    return `the server on ${its.length} cores of its own, the bench on ${mine.length}`;
+  } catch {
+    return 'the server and the bench share the cores (taskset did not run)';
+  }
 }
 
 export function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
