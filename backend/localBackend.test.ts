@@ -1,7 +1,10 @@
 import type { QueryResult, QuerySpec } from './types';
 import { serverTimestamp } from './values';
 import { connectClient, signInAs, startTempServer, type TempServer } from '../test/server/testing';
-import type { LocalBackend } from './localBackend';
+import WebSocket from 'ws';
+import { createMemoryKeyValueStorage } from './keyValueStorage';
+import { createLocalBackend } from './localBackend';
+import type { LocalBackend, SocketConstructor } from './localBackend';
 import { writeReaction } from '../screens/home/reactionWrite';
 
 jest.setTimeout(30_000);
@@ -79,6 +82,36 @@ describe('an own update that brings a document into a live query', () => {
     await confirmed;
     stop();
   });
+});
+
+it('sends a write before its own live queries show it', async () => {
+  const sent: string[] = [];
+  class RecordingSocket extends WebSocket {
+    send(data: string, ...rest: unknown[]): void {
+      sent.push(data);
+      (super.send as (...args: unknown[]) => void)(data, ...rest);
+    }
+  }
+  const writer = createLocalBackend({
+    url: server.wsUrl,
+    storage: createMemoryKeyValueStorage(),
+    WebSocketImpl: RecordingSocket as unknown as SocketConstructor,
+  });
+  await signInAs(writer, server.dataDir, '5');
+  await writer.db.get('posts', 'p1');
+  const leftFirst: boolean[] = [];
+  let opened: () => void = () => undefined;
+  const isOpen = new Promise<void>((resolve) => (opened = resolve));
+  const stop = writer.db.watch(byContent('sent first'), (result) => {
+    opened();
+    if (result.size > 0) leftFirst.push(sent.some((frame) => frame.includes('"op":"commit"')));
+  });
+  await isOpen;
+  // A listener that takes long (a long conversation) would otherwise hold up the frame.
+  await writer.db.update('posts', 'p1', { content: 'sent first' });
+  stop();
+  writer.close();
+  expect(leftFirst[0]).toBe(true);
 });
 
 it('delivers each document with its own data, even to a listener that reorders its list', async () => {

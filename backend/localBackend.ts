@@ -803,16 +803,16 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     if (writes.length === 0) return [];
     const writeId = generateId(22);
     // Refused here, at once, rather than dropped by the server for its size.
-    framesFor({ op: 'commit', writeId, writes: writes.map(toWire), id: 0 });
+    const frame = { op: 'commit', writeId, writes: writes.map(toWire) };
+    framesFor({ ...frame, id: 0 });
     const entry: PendingCommit = { writeId, writes: writes.map((write) => cloneValue(write)) };
     pending = [...pending, entry];
+    // The frame leaves first: showing the write here (a long conversation's listener) must
+    // not hold it up. No reply can come before this turn ends.
+    const sent = request('write', frame, writeId);
     for (const watch of watches.values())
       if (touchesCollection(entry, watch.spec.collection)) deliver(watch);
-    const result = await request(
-      'write',
-      { op: 'commit', writeId, writes: writes.map(toWire) },
-      writeId,
-    );
+    const result = await sent;
     return Array.isArray(result) ? result : [];
   }
 
