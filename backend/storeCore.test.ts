@@ -365,9 +365,24 @@ describe('diffResults / applyDiff', () => {
       const shuffled = pool.sort(() => random() - 0.5);
       return shuffled.map((id) => ({ id, data: { v: pick([1, 2, 3]), t: pick([null, NOW]) } }));
     };
-    for (let round = 0; round < 500; round += 1) {
+    // A few edits of the list itself: it keeps a beginning and an end.
+    const edit = (prev: QueryDoc[]): QueryDoc[] => {
+      const next = prev.map((doc) => ({ ...doc }));
+      for (let edits = 1 + Math.floor(random() * 3); edits > 0; edits -= 1) {
+        const at = Math.floor(random() * (next.length + 1));
+        const kind = random();
+        if (kind < 0.4) next.splice(at, 0, { id: `n${round}.${edits}`, data: { v: 9 } });
+        else if (kind < 0.7) next.splice(at, 1);
+        else if (next[at]) next[at] = { id: next[at].id, data: { v: pick([1, 2, 3, 4]) } };
+      }
+      return next;
+    };
+    let round = 0;
+    for (; round < 500; round += 1) {
       const prev = makeSet();
-      const next = random() < 0.3 ? prev.map((doc) => ({ ...doc })) : makeSet();
+      const kind = random();
+      const next =
+        kind < 0.2 ? prev.map((doc) => ({ ...doc })) : kind < 0.6 ? edit(prev) : makeSet();
       const diff = diffResults(prev, next);
       const wire = decodeValue(JSON.parse(JSON.stringify(encodeValue(diff)))) as typeof diff;
       expect(applyDiff(prev, wire)).toEqual(next);
@@ -386,6 +401,12 @@ describe('diffResults / applyDiff', () => {
       { id: 'c', data: { n: 4 } },
     ];
     expect(diffResults(prev, prev)).toEqual({ removed: [], upserts: [] });
+    // One new document on top of a long list, the last falling off: that and nothing else.
+    const long = Array.from({ length: 50 }, (_, i) => ({ id: `p${i}`, data: { n: i } }));
+    expect(diffResults(long, [{ id: 'new', data: { n: -1 } }, ...long.slice(0, -1)])).toEqual({
+      removed: ['p49'],
+      upserts: [{ index: 0, doc: { id: 'new', data: { n: -1 } } }],
+    });
     expect(diffResults(prev, next)).toEqual({
       removed: ['b'],
       upserts: [

@@ -679,21 +679,36 @@ function longestIncreasing(seq: number[]): Set<number> {
 }
 
 export function diffResults(prev: readonly QueryDoc[], next: readonly QueryDoc[]): ResultDiff {
+  // A change mostly touches a few documents: what both lists begin and end with stays as it
+  // is (some longest run kept always holds it), and only the part between is matched up.
+  const isSame = (a: QueryDoc | undefined, b: QueryDoc | undefined) =>
+    a !== undefined && b !== undefined && a.id === b.id && valuesEqual(a.data, b.data);
+  let start = 0;
+  while (start < prev.length && start < next.length && isSame(prev[start], next[start])) start += 1;
+  let prevEnd = prev.length;
+  let nextEnd = next.length;
+  while (prevEnd > start && nextEnd > start && isSame(prev[prevEnd - 1], next[nextEnd - 1])) {
+    prevEnd -= 1;
+    nextEnd -= 1;
+  }
   const prevIndex = new Map<string, number>();
-  prev.forEach((doc, i) => prevIndex.set(doc.id, i));
-  const nextIds = new Set(next.map((doc) => doc.id));
-  const removed = prev.filter((doc) => !nextIds.has(doc.id)).map((doc) => doc.id);
+  for (let i = start; i < prevEnd; i += 1) prevIndex.set((prev[i] as QueryDoc).id, i);
+  const nextIds = new Set<string>();
+  for (let i = start; i < nextEnd; i += 1) nextIds.add((next[i] as QueryDoc).id);
+  const removed: string[] = [];
+  for (const id of prevIndex.keys()) if (!nextIds.has(id)) removed.push(id);
 
-  // Unchanged documents, in the new order, with their old positions.
+  // Unchanged documents between, in the new order, with their old positions.
   const unchangedNextPositions: number[] = [];
   const unchangedOldPositions: number[] = [];
-  next.forEach((doc, i) => {
+  for (let i = start; i < nextEnd; i += 1) {
+    const doc = next[i] as QueryDoc;
     const old = prevIndex.get(doc.id);
     if (old !== undefined && valuesEqual(prev[old]?.data, doc.data)) {
       unchangedNextPositions.push(i);
       unchangedOldPositions.push(old);
     }
-  });
+  }
   // Those that keep their relative order stay; the rest travel as upserts.
   const staying = new Set<number>();
   for (const k of longestIncreasing(unchangedOldPositions)) {
@@ -701,9 +716,10 @@ export function diffResults(prev: readonly QueryDoc[], next: readonly QueryDoc[]
     if (position !== undefined) staying.add(position);
   }
   const upserts: ResultDiff['upserts'] = [];
-  next.forEach((doc, index) => {
+  for (let index = start; index < nextEnd; index += 1) {
+    const doc = next[index] as QueryDoc;
     if (!staying.has(index)) upserts.push({ index, doc: { id: doc.id, data: doc.data } });
-  });
+  }
   return { removed, upserts };
 }
 

@@ -8,7 +8,7 @@ import { openDatabase, writeMeta } from './database';
 import type { SqliteDatabase } from './database';
 import { DocumentTable } from './documentTable';
 import type { ServerWrite } from './documentTable';
-import { LiveQueryHub, textsOfField } from './liveQueries';
+import { LiveQueryHub, textsOfField, walkDiff } from './liveQueries';
 import { makeDataDir } from '../test/server/testing';
 
 /** Small deterministic generator, so a failure can be replayed. */
@@ -372,4 +372,52 @@ it.each([
   ['not a value of another type', '[{"data":{"userId":7}},{"data":{"userIds":"8"}}]', []],
 ])('finds the texts of a field in stored JSON: %s', (_, json, expected) => {
   expect(textsOfField(json, 'userId')).toEqual(expected);
+});
+
+describe('walkDiff', () => {
+  const compare = (a: QueryDoc, b: QueryDoc) => (a.data.n as number) - (b.data.n as number);
+  const doc = (id: string, n: number, extra: DocData = {}): QueryDoc => ({
+    id,
+    data: { n, ...extra },
+  });
+  const sent = Array.from({ length: 40 }, (_, i) => doc(`p${i}`, i * 10));
+  const changed = doc('p5', 50, { count: 1 });
+  const moved = doc('p5', 395);
+
+  it.each<[string, QueryDoc[], ReturnType<typeof walkDiff>]>([
+    [
+      'a new document on top, the last falling off',
+      [doc('new', -1), ...sent.slice(0, -1)],
+      { removed: ['p39'], upserts: [{ index: 0, doc: doc('new', -1), old: null }] },
+    ],
+    [
+      'one document changed in its place',
+      sent.map((each) => (each.id === 'p5' ? changed : each)),
+      { removed: [], upserts: [{ index: 5, doc: changed, old: sent[5]!.data }] },
+    ],
+    [
+      'one document moved down',
+      [...sent.slice(0, 5), ...sent.slice(6), moved].sort(compare),
+      { removed: [], upserts: [{ index: 39, doc: moved, old: sent[5]!.data }] },
+    ],
+    [
+      'the window read again: equal copies',
+      sent.map((each) => doc(each.id, each.data.n as number)),
+      { removed: [], upserts: [] },
+    ],
+  ])('sends only what changed: %s', (_label, next, expected) => {
+    const diff = walkDiff(sent, next, compare);
+    expect(diff).toEqual(expected);
+    expect(applyDiff(sent, diff!)).toEqual(next);
+  });
+
+  it('leaves many changes to the general diff', () => {
+    expect(
+      walkDiff(
+        sent,
+        sent.map((each) => doc(each.id, each.data.n as number, { x: 1 })),
+        compare,
+      ),
+    ).toBeNull();
+  });
 });

@@ -11,6 +11,7 @@ import {
   encodeValue,
   getField,
   matchesQuery,
+  valuesEqual,
 } from '../backend/storeCore';
 import { diffDoc, type DocPatch } from '../backend/local/docPatch';
 import type { DocData, QueryDoc, QuerySpec } from '../backend/types';
@@ -581,7 +582,7 @@ export class LiveQueryHub {
       const diff =
         query.changed && !query.isResent
           ? this.changedDiff(query, next)
-          : this.windowDiff(sent, next);
+          : this.windowDiff(query, sent, next);
       if (query.isResent) {
         query.isResent = false;
         if (query.changed) query.changed = new Map();
@@ -620,9 +621,12 @@ export class LiveQueryHub {
 
   /** The diff of a limited query's few documents, each upsert with the version subscribers hold. */
   private windowDiff(
+    query: SharedQuery,
     sent: readonly QueryDoc[],
     next: readonly QueryDoc[],
-  ): { removed: string[]; upserts: { index: number; doc: QueryDoc; old: DocData | null }[] } {
+  ): WindowDiff {
+    const walked = walkDiff(sent, next, compareForQuery(query.spec));
+    if (walked) return walked;
     const diff = diffResults(sent, next);
     const before = diff.upserts.length > 0 ? new Map(sent.map((doc) => [doc.id, doc.data])) : null;
     return {
@@ -640,6 +644,57 @@ export class LiveQueryHub {
     this.removeFromCollection(query);
     this.dirty.delete(query);
   }
+}
+
+type WindowDiff = {
+  removed: string[];
+  upserts: { index: number; doc: QueryDoc; old: DocData | null }[];
+};
+
+/** Changes past which a walk gives way to the general diff, which may find fewer to send. */
+const WALK_UPSERTS = 16;
+
+/**
+ * The diff of two versions of one window in a single walk, with no map of either: a
+ * document unchanged since the last flush is the same object in both, in the same order,
+ * so each step keeps one, or passes the one that sorts first. Null past a few changes.
+ */
+export function walkDiff(
+  sent: readonly QueryDoc[],
+  next: readonly QueryDoc[],
+  compare: (a: QueryDoc, b: QueryDoc) => number,
+): WindowDiff | null {
+  const passed: QueryDoc[] = [];
+  const upserts: WindowDiff['upserts'] = [];
+  let i = 0;
+  for (let j = 0; j < next.length; j += 1) {
+    const doc = next[j] as QueryDoc;
+    let was = sent[i];
+    while (was !== undefined && was !== doc && was.id !== doc.id && compare(was, doc) < 0) {
+      passed.push(was);
+      was = sent[++i];
+    }
+    if (was === doc) {
+      i += 1;
+      continue;
+    }
+    // Changed where it was (or read again, the same), moved here, or new.
+    if (was !== undefined && was.id === doc.id) {
+      i += 1;
+      if (valuesEqual(was.data, doc.data)) continue;
+      passed.push(was);
+    }
+    if (upserts.length === WALK_UPSERTS) return null;
+    upserts.push({ index: j, doc, old: null });
+  }
+  for (; i < sent.length; i += 1) passed.push(sent[i] as QueryDoc);
+  const removed: string[] = [];
+  for (const was of passed) {
+    const upsert = upserts.find((each) => each.doc.id === was.id);
+    if (upsert) upsert.old = was.data;
+    else removed.push(was.id);
+  }
+  return { removed, upserts };
 }
 
 /** Stored documents as the wire's list of documents, their texts as they are. */
