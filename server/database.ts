@@ -128,7 +128,12 @@ export function growLog(db: SqliteDatabase): void {
   const target =
     LOG_HEADER_BYTES + Math.ceil(LOG_PAGES * 1.1) * (LOG_FRAME_HEADER_BYTES + pageBytes);
   // The write lock: no other connection (the moderator command) appends frames meanwhile.
-  db.exec('BEGIN IMMEDIATE');
+  // Held elsewhere past the busy timeout, the log simply grows as it goes.
+  try {
+    db.exec('BEGIN IMMEDIATE');
+  } catch {
+    return;
+  }
   let fd: number | null = null;
   let size = 0;
   try {
