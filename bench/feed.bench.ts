@@ -269,14 +269,11 @@ function changeFloorMs(docs: readonly QueryDoc<Post>[]): number {
 
 type Step = { dataDir: string; server: Awaited<ReturnType<typeof startServerProcess>> };
 
-let coresNote = '';
-
 async function withServer<T>(posts: number, body: (step: Step) => Promise<T>): Promise<T> {
   const dataDir = makeDataDir('feed-bench');
   seedStore(dataDir, posts);
   const server = await startServerProcess(dataDir);
-  const cores = coresApart(server.child.pid ?? 0);
-  if (!coresNote) console.log(`  (${(coresNote = cores)})`);
+  console.log(`  (${posts.toLocaleString('en-US')} posts: ${coresApart(server.child.pid ?? 0)})`);
   try {
     return await body({ dataDir, server });
   } finally {

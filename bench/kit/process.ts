@@ -40,6 +40,8 @@ function coresOf(pid: number): number[] {
   });
 }
 
+let benchCores: number[] | undefined;
+
 /**
  * Gives the server's process (and the socket workers it starts later) half of the cores
  * this process may use, and this process the other half, as if the server ran on a machine
@@ -49,7 +51,8 @@ function coresOf(pid: number): number[] {
  */
 export function coresApart(serverPid: number): string {
   try {
-    const cores = coresOf(process.pid);
+    // Read once: after the first call this process holds only its own half.
+    const cores = (benchCores ??= coresOf(process.pid));
     if (cores.length < 4) return 'the server and the bench share the cores (too few to part)';
     const half = Math.floor(cores.length / 2);
     const [mine, its] = [cores.slice(0, half), cores.slice(half)];

@@ -177,8 +177,8 @@ function onFeed(client: Client, docs: QueryDoc[]): void {
       if (n > count) continue;
       const times = reactionSentAt.get(doc.id)?.get(emoji);
       for (; n <= count; n += 1) {
-        const at = times?.[n];
-        if (at !== undefined) record('reaction', at, now);
+        const sentTime = times?.[n];
+        if (sentTime !== undefined) record('reaction', sentTime, now);
         else arrive('reaction', `${doc.id}|${emoji}|${n}`, now);
       }
     }
