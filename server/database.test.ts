@@ -42,3 +42,35 @@ describe('growLog', () => {
     reopened.close();
   });
 });
+
+describe('openDatabase', () => {
+  it('keeps the applied writes of an older file when it rekeys them by id', () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, 'tamsel.sqlite'));
+    old.exec(`
+      CREATE TABLE applied_writes (
+        write_id TEXT PRIMARY KEY, uid TEXT NOT NULL, result TEXT NOT NULL, applied_at INTEGER NOT NULL
+      );
+      CREATE INDEX applied_writes_by_time ON applied_writes (applied_at);
+      INSERT INTO applied_writes VALUES ('w-old', '7', '[true]', 1000), ('w-new', '8', '[null]', 2000);
+    `);
+    old.close();
+
+    for (let open = 0; open < 2; open += 1) {
+      const db = openDatabase(dir);
+      const table = db
+        .prepare("SELECT sql FROM sqlite_master WHERE name = 'applied_writes'")
+        .get() as { sql: string };
+      expect(table.sql).toMatch(/WITHOUT ROWID/);
+      expect(db.prepare('SELECT * FROM applied_writes ORDER BY applied_at').all()).toEqual([
+        { write_id: 'w-old', uid: '7', result: '[true]', applied_at: 1000 },
+        { write_id: 'w-new', uid: '8', result: '[null]', applied_at: 2000 },
+      ]);
+      const plan = db
+        .prepare('EXPLAIN QUERY PLAN DELETE FROM applied_writes WHERE applied_at < ?')
+        .all(1500) as { detail: string }[];
+      expect(plan.map((step) => step.detail).join(' ')).toMatch(/applied_writes_by_time/);
+      db.close();
+    }
+  });
+});

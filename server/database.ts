@@ -9,6 +9,15 @@ import Database from 'better-sqlite3';
 
 export type SqliteDatabase = Database.Database;
 
+function appliedWritesTable(name: string): string {
+  return `CREATE TABLE IF NOT EXISTS ${name} (
+  write_id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  result TEXT NOT NULL,
+  applied_at INTEGER NOT NULL
+) WITHOUT ROWID;`;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   collection TEXT NOT NULL,
@@ -77,12 +86,8 @@ CREATE TABLE IF NOT EXISTS account_resets (
 );
 
 -- Client write ids already applied, so a write resent after a reconnect is not applied twice.
-CREATE TABLE IF NOT EXISTS applied_writes (
-  write_id TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  result TEXT NOT NULL,
-  applied_at INTEGER NOT NULL
-);
+-- Kept by its id alone: a rowid table would add a second tree to every commit.
+${appliedWritesTable('applied_writes')}
 CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (applied_at);
 
 CREATE TABLE IF NOT EXISTS meta (
@@ -167,8 +172,32 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   db.pragma('cache_size = -65536');
   db.pragma(`wal_autocheckpoint = ${LOG_PAGES}`);
   db.exec(SCHEMA);
+  keyAppliedWritesById(db);
   ownerOnly(file);
   return db;
+}
+
+/** A database made before the applied writes were kept by id alone gets them so, rows and all. */
+function keyAppliedWritesById(db: SqliteDatabase): void {
+  const isRowidTable = () => {
+    const row = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'applied_writes'")
+      .get() as { sql: string } | undefined;
+    return row !== undefined && !/WITHOUT\s+ROWID/i.test(row.sql);
+  };
+  if (!isRowidTable()) return;
+  db.transaction(() => {
+    // Another process (the moderator command) may have done it meanwhile.
+    if (!isRowidTable()) return;
+    db.exec(`
+      ${appliedWritesTable('applied_writes_by_id')}
+      INSERT INTO applied_writes_by_id (write_id, uid, result, applied_at)
+        SELECT write_id, uid, result, applied_at FROM applied_writes;
+      DROP TABLE applied_writes;
+      ALTER TABLE applied_writes_by_id RENAME TO applied_writes;
+      CREATE INDEX applied_writes_by_time ON applied_writes (applied_at);
+    `);
+  }).immediate();
 }
 
 export function readMeta(db: SqliteDatabase, key: string): string | undefined {
