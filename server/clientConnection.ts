@@ -73,7 +73,8 @@ export type ClientSocket = {
   readonly OPEN: number;
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(frame: string): void;
+  /** A text frame: a string, or its UTF-8 bytes with `binary: false`. */
+  send(frame: string | Buffer, options?: { binary: boolean }): void;
   /** A flush frame as shared bodies (see LiveClient.sendFlush), where the socket takes it so. */
   sendFlush?(bodies: readonly string[], diffs: readonly number[], replies: readonly string[]): void;
   ping(): void;
@@ -249,14 +250,23 @@ export class ClientConnection implements LiveClient {
   }
 
   send(frame: string): void {
-    if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.isWritable()) this.socket.send(frame);
+  }
+
+  sendBytes(frame: Buffer): void {
+    if (this.isWritable()) this.socket.send(frame, { binary: false });
+  }
+
+  /** Whether to write to the socket: not to a client that reads too slowly, which is dropped and resyncs on reconnect. */
+  private isWritable(): boolean {
+    if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return false;
     const buffered = this.socket.bufferedAmount;
     if (buffered > MAX_BUFFERED_BYTES || (buffered > LAGGING_BYTES && this.isOverTotal())) {
       this.services.log('Dropping a client that does not keep up with its live queries.');
       this.socket.terminate();
-      return;
+      return false;
     }
-    this.socket.send(frame);
+    return true;
   }
 
   sendFlush(bodies: readonly string[], diffs: readonly number[], replies: readonly string[]): void {

@@ -186,11 +186,20 @@ type IndexRow = [kind: 'term' | 'order', field: string, value: string];
 
 const rowKey = ([kind, field, value]: IndexRow) => `${kind}\u0000${field}\u0000${value}`;
 
-/** Documents as stored texts in a query's order; `decode` yields them decoded and the query's exact result over them. */
+/**
+ * Documents in a query's order as their wire JSON (`{"id":…,"data":…}`) in UTF-8, made by
+ * SQLite from the stored texts; `decode` yields them decoded and the query's exact result
+ * over them.
+ */
 export type OrderedTexts = {
-  rows: readonly { id: string; data: string }[];
+  docs: readonly Buffer[];
   decode(): { docs: QueryDoc[]; result: QueryDoc[] };
 };
+
+// Sent as they are stored: never turned into JavaScript strings and back to bytes.
+const WIRE_DOC = `CAST('{"id":' || json_quote(o.id) || ',"data":' || d.data || '}' AS BLOB)`;
+const WIRE_ID_START = '{"id":'.length;
+const WIRE_DATA = Buffer.from(',"data":');
 
 /** A term of the equality index: the value with its type, so 1, "1" and true stay apart. */
 export function termOf(value: unknown): string | null {
@@ -289,12 +298,26 @@ export class DocumentTable {
         'SELECT o.sort_key AS sortKey, o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC LIMIT ?',
       ),
       // The sort keys are not read: turning them into strings costs as much as the reading.
-      allAsc: db.prepare(
-        'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key ASC, o.id ASC',
-      ),
-      allDesc: db.prepare(
-        'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC',
-      ),
+      firstWireAsc: db
+        .prepare(
+          `SELECT ${WIRE_DOC} FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key ASC, o.id ASC LIMIT ?`,
+        )
+        .pluck(),
+      firstWireDesc: db
+        .prepare(
+          `SELECT ${WIRE_DOC} FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC LIMIT ?`,
+        )
+        .pluck(),
+      allWireAsc: db
+        .prepare(
+          `SELECT ${WIRE_DOC} FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key ASC, o.id ASC`,
+        )
+        .pluck(),
+      allWireDesc: db
+        .prepare(
+          `SELECT ${WIRE_DOC} FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC`,
+        )
+        .pluck(),
       greatestKey: db.prepare(
         'SELECT sort_key AS sortKey FROM doc_order WHERE collection = ? AND field = ? ORDER BY sort_key DESC LIMIT 1',
       ),
@@ -348,6 +371,24 @@ export class DocumentTable {
     return doc;
   }
 
+  /** A document from its wire JSON (see `OrderedTexts`). */
+  private decodeWire(wire: Buffer): QueryDoc {
+    // Within the quoted id a quote is escaped, so the first `,"data":` ends it.
+    const at = wire.indexOf(WIRE_DATA);
+    return {
+      id: JSON.parse(wire.toString('utf8', WIRE_ID_START, at)) as string,
+      data: this.decode(wire.toString('utf8', at + WIRE_DATA.length, wire.length - 1)),
+    };
+  }
+
+  /** Whether the sort index orders the field exactly: inexact keys sort after every exact one. */
+  private isOrderExact(collection: string, field: string): boolean {
+    const greatest = this.statements.greatestKey.get(collection, field) as
+      | { sortKey: string }
+      | undefined;
+    return !greatest || !isInexactKey(greatest.sortKey);
+  }
+
   /** The exact result of a query, reading only index candidates where an index applies. */
   query(spec: QuerySpec): QueryDoc[] {
     return runQuery(this.candidates(spec), spec);
@@ -388,7 +429,7 @@ export class DocumentTable {
   }
 
   /**
-   * The first documents of a limited query with an order and no filters, as stored texts
+   * The first documents of a limited query with an order and no filters, as wire texts
    * in the index's order, when the sort index decides that order exactly (the store's
    * order: ties by id, in the order's direction); null otherwise. `decode` yields them as
    * documents, in the same order, and the query's exact result over them and the ties of
@@ -398,22 +439,24 @@ export class DocumentTable {
     const { collection, orderBy, limit } = spec;
     if ((spec.where ?? []).length > 0 || !orderBy || limit === undefined) return null;
     if (!ORDER_INDEXES[collection]?.includes(orderBy.field)) return null;
+    if (!this.isOrderExact(collection, orderBy.field)) return null;
     const statement =
-      orderBy.direction === 'asc' ? this.statements.firstAsc : this.statements.firstDesc;
-    type Row = { sortKey: string; id: string; data: string };
-    const rows = statement.all(collection, orderBy.field, limit) as Row[];
-    if (rows.some((row) => isInexactKey(row.sortKey))) return null;
+      orderBy.direction === 'asc' ? this.statements.firstWireAsc : this.statements.firstWireDesc;
+    const wires = statement.all(collection, orderBy.field, limit) as Buffer[];
+    type Row = { id: string; data: string };
     return {
-      rows,
+      docs: wires,
       decode: () => {
-        const docs = rows.map((row) => ({ id: row.id, data: this.decode(row.data) }));
-        const last = rows[rows.length - 1];
+        const docs = wires.map((wire) => this.decodeWire(wire));
+        const last = docs[docs.length - 1];
+        // The key the index holds for it: made from the same value.
+        const lastKey = last && sortKeyOf(getField(last.data, orderBy.field));
         const ties =
-          last && rows.length === limit
-            ? (this.statements.byKey.all(collection, orderBy.field, last.sortKey) as Row[])
+          lastKey && docs.length === limit
+            ? (this.statements.byKey.all(collection, orderBy.field, lastKey) as Row[])
             : [];
         // The last one is always its own tie; others may be read already too.
-        const seen = ties.length > 1 ? new Set(rows.map((row) => row.id)) : null;
+        const seen = ties.length > 1 ? new Set(docs.map((doc) => doc.id)) : null;
         const more = seen
           ? ties
               .filter((row) => !seen.has(row.id))
@@ -426,7 +469,7 @@ export class DocumentTable {
 
   /**
    * Every document of a query without a limit whose one filter is an equality on a field
-   * with an order kept within it (a conversation), as stored texts in the query's order,
+   * with an order kept within it (a conversation), as wire texts in the query's order,
    * when the index decides that order exactly; null otherwise. `decode` as `firstTexts`.
    */
   orderedTexts(spec: QuerySpec): OrderedTexts | null {
@@ -440,18 +483,14 @@ export class DocumentTable {
     );
     if (!within || term === null) return null;
     const field = withinField(within.by, term, within.order);
-    // Inexact keys sort after every exact one, so the greatest tells.
-    const greatest = this.statements.greatestKey.get(collection, field) as
-      | { sortKey: string }
-      | undefined;
-    if (greatest && isInexactKey(greatest.sortKey)) return null;
+    if (!this.isOrderExact(collection, field)) return null;
     const statement =
-      orderBy.direction === 'asc' ? this.statements.allAsc : this.statements.allDesc;
-    const rows = statement.all(collection, field) as { id: string; data: string }[];
+      orderBy.direction === 'asc' ? this.statements.allWireAsc : this.statements.allWireDesc;
+    const wires = statement.all(collection, field) as Buffer[];
     return {
-      rows,
+      docs: wires,
       decode: () => {
-        const docs = rows.map((row) => ({ id: row.id, data: this.decode(row.data) }));
+        const docs = wires.map((wire) => this.decodeWire(wire));
         return { docs, result: runQuery(docs, spec) };
       },
     };

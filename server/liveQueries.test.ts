@@ -176,7 +176,8 @@ async function randomWrites(
   const newcomer = recordingClient();
   SPECS.forEach((spec, sub) => hub.subscribe(client, sub, spec, '1'));
   const random = seeded(7);
-  const ids = Array.from({ length: 16 }, (_, i) => `p${i}`);
+  // Some ids a JSON text must escape, or that take several bytes: snapshots carry them as stored.
+  const ids = Array.from({ length: 16 }, (_, i) => (i % 4 === 3 ? `p${i} "ü😊"\\\n` : `p${i}`));
   for (let step = 0; step < 300; step += 1) {
     const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
       randomWrite(random, ids, collection, withText),
@@ -370,8 +371,13 @@ it.each([
     ['3'],
   ],
   ['not a value of another type', '[{"data":{"userId":7}},{"data":{"userIds":"8"}}]', []],
+  [
+    'past characters of several bytes',
+    '[{"data":{"content":"😊 é","userId":"ü😊"}},{"data":{"userId":"4"}}]',
+    ['ü😊', '4'],
+  ],
 ])('finds the texts of a field in stored JSON: %s', (_, json, expected) => {
-  expect(textsOfField(json, 'userId')).toEqual(expected);
+  expect(textsOfField(Buffer.from(json), 'userId')).toEqual(expected);
 });
 
 describe('walkDiff', () => {

@@ -21,6 +21,8 @@ import { isReaderDependent, redactForReader } from './rules';
 export type LiveClient = {
   /** Sends one frame, already encoded. */
   send(frame: string): void;
+  /** Sends one text frame given as its UTF-8 bytes, where the socket takes it so. */
+  sendBytes?(frame: Buffer): void;
   /**
    * Sends one flush frame given as shared diff bodies and, per diff, its sub and body
    * (pairs in `diffs`): a client whose socket lives elsewhere passes the bodies on once
@@ -67,7 +69,8 @@ type SharedQuery = {
   /** Whether `window` holds every matching document, not only the first ones. */
   isComplete: boolean;
   /** `sent` as encoded for a snapshot, made once for all the subscribers that join meanwhile. */
-  encodedSent: string | null;
+  /** What `sent` is as the wire's list of documents, UTF-8. */
+  encodedSent: Buffer | null;
   /** Decodes `sent` and `window` from the stored texts the snapshot was made of; until then they are empty. */
   decode: (() => void) | null;
   subscribers: Set<Subscriber>;
@@ -216,8 +219,14 @@ export class LiveQueryHub {
     }
     subs.set(sub, query);
     // A new subscriber starts from what the others were sent; the pending diff covers the rest.
-    query.encodedSent ??= this.encodeText(query.sent);
-    client.send(`{"t":"snapshot","sub":${sub},"docs":${query.encodedSent}}`);
+    query.encodedSent ??= Buffer.from(this.encodeText(query.sent));
+    const frame = Buffer.concat([
+      Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`),
+      query.encodedSent,
+      CLOSING_BRACE,
+    ]);
+    if (client.sendBytes) client.sendBytes(frame);
+    else client.send(frame.toString());
   }
 
   /**
@@ -234,8 +243,8 @@ export class LiveQueryHub {
     const wanted = limit + slackOf(limit);
     const first = this.table.firstTexts({ ...spec, limit: wanted });
     if (!first) return null;
-    const shown = first.rows.slice(0, limit);
-    query.encodedSent = docsText(shown);
+    const shown = first.docs.slice(0, limit);
+    query.encodedSent = wireList(shown);
     return () => {
       query.decode = null;
       const { docs, result } = first.decode();
@@ -265,7 +274,8 @@ export class LiveQueryHub {
       });
     if (decode === null || encodedSent === null) return () => textsOf(sent);
     // A path into maps is found by parsing; a text field reads the same undecoded.
-    if (field.includes('.')) return () => textsOf(JSON.parse(encodedSent) as { data: unknown }[]);
+    if (field.includes('.'))
+      return () => textsOf(JSON.parse(encodedSent.toString()) as { data: unknown }[]);
     return () => textsOfField(encodedSent, field);
   }
 
@@ -277,7 +287,7 @@ export class LiveQueryHub {
   private fillAllFromTexts(query: SharedQuery): (() => void) | null {
     const all = this.table.orderedTexts(query.spec);
     if (!all) return null;
-    query.encodedSent = docsText(all.rows);
+    query.encodedSent = wireList(all.docs);
     return () => {
       query.decode = null;
       const { docs, result } = all.decode();
@@ -697,32 +707,44 @@ export function walkDiff(
   return { removed, upserts };
 }
 
-/** Stored documents as the wire's list of documents, their texts as they are. */
-function docsText(rows: readonly { id: string; data: string }[]): string {
-  // One string added to, rather than pieces joined: half the cost for thousands of rows.
-  let text = '[';
-  rows.forEach((row, i) => {
-    text += `${i === 0 ? '' : ','}{"id":${JSON.stringify(row.id)},"data":${row.data}}`;
+const CLOSING_BRACE = Buffer.from('}');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Documents' wire texts as the wire's list of documents, copied once into one buffer. */
+function wireList(docs: readonly Buffer[]): Buffer {
+  let size = 2 + Math.max(0, docs.length - 1);
+  for (const doc of docs) size += doc.length;
+  const list = Buffer.allocUnsafe(size);
+  list[0] = 0x5b;
+  let at = 1;
+  docs.forEach((doc, i) => {
+    if (i > 0) list[at++] = 0x2c;
+    at += doc.copy(list, at);
   });
-  return `${text}]`;
+  list[at] = 0x5d;
+  return list;
 }
 
-/** The text values of `"field":"…"` pairs in JSON text, in order, each once. */
-export function textsOfField(json: string, field: string): string[] {
-  const key = `${JSON.stringify(field)}:"`;
+/**
+ * The text values of `"field":"…"` pairs in JSON text (UTF-8), in order, each once. No byte
+ * of a character past ASCII is a quote or a backslash, so the bytes are scanned as they are.
+ */
+export function textsOfField(json: Buffer, field: string): string[] {
+  const key = Buffer.from(`${JSON.stringify(field)}:"`);
   const found = new Set<string>();
   for (let at = json.indexOf(key); at !== -1; at = json.indexOf(key, at)) {
     const start = at + key.length;
     let end = start;
     let isEscaped = false;
-    while (end < json.length && json[end] !== '"') {
-      if (json[end] === '\\') {
+    while (end < json.length && json[end] !== QUOTE) {
+      if (json[end] === BACKSLASH) {
         isEscaped = true;
         end += 1;
       }
       end += 1;
     }
-    const raw = json.slice(start, end);
+    const raw = json.toString('utf8', start, end);
     found.add(isEscaped ? (JSON.parse(`"${raw}"`) as string) : raw);
     at = end;
   }

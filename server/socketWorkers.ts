@@ -70,9 +70,9 @@ export class RemoteSocket extends EventEmitter {
     super();
   }
 
-  send(frame: string): void {
+  send(frame: string | Buffer): void {
     if (frame.length >= BYTE_FRAME_CHARS) this.link.postBytes(this.id, frame);
-    else this.link.post({ t: 'send', id: this.id, frame });
+    else this.link.post({ t: 'send', id: this.id, frame: frame.toString() });
   }
 
   sendFlush(bodies: readonly string[], diffs: readonly number[], replies: readonly string[]): void {
@@ -200,11 +200,11 @@ class WorkerLink {
     child.send({ t: 'mark' } satisfies ToWorker, () => next());
   }
 
-  postBytes(id: number, frame: string): void {
+  postBytes(id: number, frame: string | Buffer): void {
     this.sendPending();
     const child = this.child;
     if (!child?.connected || !this.bytePipe) return;
-    const bytes = Buffer.from(frame);
+    const bytes = typeof frame === 'string' ? Buffer.from(frame) : frame;
     // Told first, the worker passes the bytes on as they come.
     child.send({ t: 'sendBytes', id, bytes: bytes.length } satisfies ToWorker);
     this.bytePipe.write(bytes);
