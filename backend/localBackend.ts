@@ -824,13 +824,20 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   }
 
   const db: DocumentStore = {
-    async get<T = DocData>(collection: string, id: string): Promise<DocSnapshot<T>> {
-      validateDocPath(collection, id);
-      const result = (await readBatched(collection, id)) as { exists?: boolean; data?: unknown };
-      if (!result?.exists) return { id, exists: false, data: undefined };
-      const data = decodeParsed(result.data) as DocData;
-      remember(collection, [{ id, data }]);
-      return { id, exists: true, data: data as T };
+    get<T = DocData>(collection: string, id: string): Promise<DocSnapshot<T>> {
+      try {
+        validateDocPath(collection, id);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+      // One step after the answer, not an async function's two: a feed reads hundreds at once.
+      return readBatched(collection, id).then((answer): DocSnapshot<T> => {
+        const result = answer as { exists?: boolean; data?: unknown } | undefined;
+        if (!result?.exists) return { id, exists: false, data: undefined };
+        const data = decodeParsed(result.data) as DocData;
+        remember(collection, [{ id, data }]);
+        return { id, exists: true, data: data as T };
+      });
     },
     async set(collection, id, data) {
       await commit([{ type: 'set', collection, id, data }]);

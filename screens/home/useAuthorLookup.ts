@@ -1,31 +1,40 @@
 import { useState } from 'react';
 
 import { db } from '../../backend';
-import type { User } from '../../backend/types';
+import type { DocSnapshot, User } from '../../backend/types';
 import { avatarIdOf } from '../../backend/userRecord';
 import type { AuthorData } from './feedTypes';
 
 export const UNKNOWN_AUTHOR: AuthorData = { userNumber: '?', avatarId: 0 };
 
 /** Reads one author's current number and avatar; "?" and 0 when there is no record or the read fails. */
-export async function readAuthor(
-  userId: string,
-): Promise<{ author: AuthorData; isFound: boolean }> {
-  try {
-    const snapshot = await db.get<User>('users', userId);
-    if (!snapshot.exists) return { author: UNKNOWN_AUTHOR, isFound: false };
-    const { userNumber } = snapshot.data;
-    return {
-      author: {
-        userNumber: typeof userNumber === 'number' ? userNumber : '?',
-        avatarId: avatarIdOf(snapshot.data),
-      },
-      isFound: true,
-    };
-  } catch (error) {
+export function readAuthor(userId: string): Promise<{ author: AuthorData; isFound: boolean }> {
+  const failed = (error: unknown) => {
     console.error('Error fetching user data:', error);
     return { author: UNKNOWN_AUTHOR, isFound: false };
+  };
+  let reading: Promise<DocSnapshot<User>>;
+  try {
+    reading = db.get<User>('users', userId);
+  } catch (error) {
+    return Promise.resolve(failed(error));
   }
+  // Chained, not awaited: a feed's first build waits for hundreds of these at once.
+  return reading.then((snapshot) => {
+    try {
+      if (!snapshot.exists) return { author: UNKNOWN_AUTHOR, isFound: false };
+      const { userNumber } = snapshot.data;
+      return {
+        author: {
+          userNumber: typeof userNumber === 'number' ? userNumber : '?',
+          avatarId: avatarIdOf(snapshot.data),
+        },
+        isFound: true,
+      };
+    } catch (error) {
+      return failed(error);
+    }
+  }, failed);
 }
 
 export type AuthorLookup = {
