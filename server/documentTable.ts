@@ -187,19 +187,27 @@ type IndexRow = [kind: 'term' | 'order', field: string, value: string];
 const rowKey = ([kind, field, value]: IndexRow) => `${kind}\u0000${field}\u0000${value}`;
 
 /**
- * Documents in a query's order as their wire JSON (`{"id":…,"data":…}`) in UTF-8, made by
- * SQLite from the stored texts; `decode` yields them decoded and the query's exact result
- * over them.
+ * Documents in a query's order as the wire's list of them (`[{"id":…,"data":…},…]`, UTF-8),
+ * which SQLite puts together from the stored texts; `decode` yields them decoded, with any
+ * read past the list, and the query's exact result over them.
  */
 export type OrderedTexts = {
-  docs: readonly Buffer[];
+  list: Buffer;
   decode(): { docs: QueryDoc[]; result: QueryDoc[] };
 };
 
-// Sent as they are stored: never turned into JavaScript strings and back to bytes.
-const WIRE_DOC = `CAST('{"id":' || json_quote(o.id) || ',"data":' || d.data || '}' AS BLOB)`;
-const WIRE_ID_START = '{"id":'.length;
-const WIRE_DATA = Buffer.from(',"data":');
+/**
+ * The rows of `ordered` (columns w: a document's wire text, k: its sort key, i: its id) as
+ * one list, and the key and id of its last row (`last` is min or max) joined by a NUL, which
+ * no exact sort key holds. One buffer, not a string or buffer for each document: the texts
+ * are sent as they are stored, never decoded and encoded again. A subquery with an order
+ * is not flattened into an aggregate: SQLite runs it as a coroutine, in its order.
+ */
+const wireListOf = (ordered: string, last: 'min' | 'max') =>
+  `SELECT CAST('[' || ifnull(group_concat(w, ','), '') || ']' AS BLOB) AS list, ${last}(k || char(0) || i) AS last FROM (${ordered})`;
+const WIRE_ROWS = `SELECT '{"id":' || json_quote(o.id) || ',"data":' || d.data || '}' AS w, o.sort_key AS k, o.id AS i FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ?`;
+
+type TextRow = { id: string; data: string };
 
 /** A term of the equality index: the value with its type, so 1, "1" and true stay apart. */
 export function termOf(value: unknown): string | null {
@@ -297,27 +305,22 @@ export class DocumentTable {
       firstDesc: db.prepare(
         'SELECT o.sort_key AS sortKey, o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC LIMIT ?',
       ),
-      // The sort keys are not read: turning them into strings costs as much as the reading.
-      firstWireAsc: db
-        .prepare(
-          `SELECT ${WIRE_DOC} FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key ASC, o.id ASC LIMIT ?`,
-        )
-        .pluck(),
-      firstWireDesc: db
-        .prepare(
-          `SELECT ${WIRE_DOC} FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC LIMIT ?`,
-        )
-        .pluck(),
-      allWireAsc: db
-        .prepare(
-          `SELECT ${WIRE_DOC} FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key ASC, o.id ASC`,
-        )
-        .pluck(),
-      allWireDesc: db
-        .prepare(
-          `SELECT ${WIRE_DOC} FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? ORDER BY o.sort_key DESC, o.id DESC`,
-        )
-        .pluck(),
+      firstListAsc: db.prepare(
+        wireListOf(`${WIRE_ROWS} ORDER BY o.sort_key ASC, o.id ASC LIMIT ?`, 'max'),
+      ),
+      firstListDesc: db.prepare(
+        wireListOf(`${WIRE_ROWS} ORDER BY o.sort_key DESC, o.id DESC LIMIT ?`, 'min'),
+      ),
+      allListAsc: db.prepare(wireListOf(`${WIRE_ROWS} ORDER BY o.sort_key ASC, o.id ASC`, 'max')),
+      allListDesc: db.prepare(
+        wireListOf(`${WIRE_ROWS} ORDER BY o.sort_key DESC, o.id DESC`, 'min'),
+      ),
+      afterAsc: db.prepare(
+        'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? AND (o.sort_key, o.id) > (?, ?) ORDER BY o.sort_key ASC, o.id ASC LIMIT ?',
+      ),
+      afterDesc: db.prepare(
+        'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? AND (o.sort_key, o.id) < (?, ?) ORDER BY o.sort_key DESC, o.id DESC LIMIT ?',
+      ),
       greatestKey: db.prepare(
         'SELECT sort_key AS sortKey FROM doc_order WHERE collection = ? AND field = ? ORDER BY sort_key DESC LIMIT 1',
       ),
@@ -371,14 +374,11 @@ export class DocumentTable {
     return doc;
   }
 
-  /** A document from its wire JSON (see `OrderedTexts`). */
-  private decodeWire(wire: Buffer): QueryDoc {
-    // Within the quoted id a quote is escaped, so the first `,"data":` ends it.
-    const at = wire.indexOf(WIRE_DATA);
-    return {
-      id: JSON.parse(wire.toString('utf8', WIRE_ID_START, at)) as string,
-      data: this.decode(wire.toString('utf8', at + WIRE_DATA.length, wire.length - 1)),
-    };
+  /** Documents from the wire's list of them (see `OrderedTexts`). */
+  private decodeList(list: Buffer): QueryDoc[] {
+    const docs = JSON.parse(list.toString()) as { id: string; data: unknown }[];
+    for (const doc of docs) doc.data = decodeParsed(doc.data);
+    return docs as QueryDoc[];
   }
 
   /** Whether the sort index orders the field exactly: inexact keys sort after every exact one. */
@@ -429,40 +429,66 @@ export class DocumentTable {
   }
 
   /**
-   * The first documents of a limited query with an order and no filters, as wire texts
-   * in the index's order, when the sort index decides that order exactly (the store's
+   * The first documents of a limited query with an order and no filters, as the wire's
+   * list in the index's order, when the sort index decides that order exactly (the store's
    * order: ties by id, in the order's direction); null otherwise. `decode` yields them as
-   * documents, in the same order, and the query's exact result over them and the ties of
-   * the last one.
+   * documents, in the same order, followed by up to `extra` more read with them, and the
+   * query's exact result over all those and the ties of the last one.
    */
-  firstTexts(spec: QuerySpec): OrderedTexts | null {
+  firstTexts(spec: QuerySpec, extra = 0): OrderedTexts | null {
     const { collection, orderBy, limit } = spec;
     if ((spec.where ?? []).length > 0 || !orderBy || limit === undefined) return null;
     if (!ORDER_INDEXES[collection]?.includes(orderBy.field)) return null;
-    if (!this.isOrderExact(collection, orderBy.field)) return null;
-    const statement =
-      orderBy.direction === 'asc' ? this.statements.firstWireAsc : this.statements.firstWireDesc;
-    const wires = statement.all(collection, orderBy.field, limit) as Buffer[];
-    type Row = { id: string; data: string };
+    const isAsc = orderBy.direction === 'asc';
+    const read = this.readTogether(() => {
+      if (!this.isOrderExact(collection, orderBy.field)) return null;
+      const { firstListAsc, firstListDesc, afterAsc, afterDesc } = this.statements;
+      const first = (isAsc ? firstListAsc : firstListDesc).get(
+        collection,
+        orderBy.field,
+        limit,
+      ) as {
+        list: Buffer;
+        last: string | null;
+      };
+      const cut = first.last === null ? -1 : first.last.indexOf('\u0000');
+      const more =
+        first.last === null || extra === 0
+          ? []
+          : ((isAsc ? afterAsc : afterDesc).all(
+              collection,
+              orderBy.field,
+              first.last.slice(0, cut),
+              first.last.slice(cut + 1),
+              extra,
+            ) as TextRow[]);
+      return { list: first.list, more };
+    });
+    if (!read) return null;
+    const { list, more } = read;
+    const wanted = limit + extra;
     return {
-      docs: wires,
+      list,
       decode: () => {
-        const docs = wires.map((wire) => this.decodeWire(wire));
+        const docs = [
+          ...this.decodeList(list),
+          ...more.map((row) => ({ id: row.id, data: this.decode(row.data) })),
+        ];
         const last = docs[docs.length - 1];
         // The key the index holds for it: made from the same value.
         const lastKey = last && sortKeyOf(getField(last.data, orderBy.field));
         const ties =
-          lastKey && docs.length === limit
-            ? (this.statements.byKey.all(collection, orderBy.field, lastKey) as Row[])
+          lastKey && docs.length === wanted
+            ? (this.statements.byKey.all(collection, orderBy.field, lastKey) as TextRow[])
             : [];
         // The last one is always its own tie; others may be read already too.
         const seen = ties.length > 1 ? new Set(docs.map((doc) => doc.id)) : null;
-        const more = seen
+        const tied = seen
           ? ties
               .filter((row) => !seen.has(row.id))
               .map((row) => ({ id: row.id, data: this.decode(row.data) }))
           : [];
-        return { docs, result: runQuery([...docs, ...more], spec) };
+        return { docs, result: runQuery([...docs, ...tied], { ...spec, limit: wanted }) };
       },
     };
   }
@@ -485,12 +511,12 @@ export class DocumentTable {
     const field = withinField(within.by, term, within.order);
     if (!this.isOrderExact(collection, field)) return null;
     const statement =
-      orderBy.direction === 'asc' ? this.statements.allWireAsc : this.statements.allWireDesc;
-    const wires = statement.all(collection, field) as Buffer[];
+      orderBy.direction === 'asc' ? this.statements.allListAsc : this.statements.allListDesc;
+    const { list } = statement.get(collection, field) as { list: Buffer };
     return {
-      docs: wires,
+      list,
       decode: () => {
-        const docs = wires.map((wire) => this.decodeWire(wire));
+        const docs = this.decodeList(list);
         return { docs, result: runQuery(docs, spec) };
       },
     };

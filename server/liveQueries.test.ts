@@ -275,6 +275,43 @@ it('keeps a limited live query up to date from the changes alone, reading the in
   expect(client.results.get(1)?.map((doc) => doc.id)).toEqual(['old9', 'old8', 'old7']);
 });
 
+it.each([
+  ['desc', ['p9', 'p8', 'p7']],
+  ['asc', ['p2', 'p3', 'p4']],
+] as const)(
+  'fills a window in %s order from the documents read past its limit with the snapshot',
+  async (direction, expected) => {
+    const spec: QuerySpec = {
+      collection: 'posts',
+      orderBy: { field: 'createdAt', direction },
+      limit: 3,
+    };
+    const posts = Array.from(
+      { length: 12 },
+      (_, i): ServerWrite => ({
+        type: 'set',
+        collection: 'posts',
+        id: `p${i}`,
+        data: { createdAt: new Timestamp(i, 0) },
+      }),
+    );
+    table.commit(posts, new Timestamp(1, 0), allowAll);
+    const hub = new LiveQueryHub(table);
+    const client = recordingClient();
+    hub.subscribe(client, 1, spec, 'u1');
+    const evaluate = jest.spyOn(table, 'query');
+    const [first, second] = direction === 'desc' ? ['p11', 'p10'] : ['p0', 'p1'];
+    for (const id of [first, second])
+      hub.applyChanges(
+        table.commit([{ type: 'delete', collection: 'posts', id }], new Timestamp(2, 0), allowAll)
+          .changes,
+      );
+    await nextTurn();
+    expect(client.results.get(1)?.map((doc) => doc.id)).toEqual(expected);
+    expect(evaluate).not.toHaveBeenCalled();
+  },
+);
+
 it('sends a change to one entry of a large map as that entry, not the whole document', async () => {
   const hub = new LiveQueryHub(table);
   const frames: string[] = [];

@@ -241,10 +241,9 @@ export class LiveQueryHub {
     if (spec.limit === undefined) return this.fillAllFromTexts(query);
     const { limit } = spec;
     const wanted = limit + slackOf(limit);
-    const first = this.table.firstTexts({ ...spec, limit: wanted });
+    const first = this.table.firstTexts(spec, wanted - limit);
     if (!first) return null;
-    const shown = first.docs.slice(0, limit);
-    query.encodedSent = wireList(shown);
+    query.encodedSent = first.list;
     return () => {
       query.decode = null;
       const { docs, result } = first.decode();
@@ -287,7 +286,7 @@ export class LiveQueryHub {
   private fillAllFromTexts(query: SharedQuery): (() => void) | null {
     const all = this.table.orderedTexts(query.spec);
     if (!all) return null;
-    query.encodedSent = wireList(all.docs);
+    query.encodedSent = all.list;
     return () => {
       query.decode = null;
       const { docs, result } = all.decode();
@@ -710,21 +709,6 @@ export function walkDiff(
 const CLOSING_BRACE = Buffer.from('}');
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-
-/** Documents' wire texts as the wire's list of documents, copied once into one buffer. */
-function wireList(docs: readonly Buffer[]): Buffer {
-  let size = 2 + Math.max(0, docs.length - 1);
-  for (const doc of docs) size += doc.length;
-  const list = Buffer.allocUnsafe(size);
-  list[0] = 0x5b;
-  let at = 1;
-  docs.forEach((doc, i) => {
-    if (i > 0) list[at++] = 0x2c;
-    at += doc.copy(list, at);
-  });
-  list[at] = 0x5d;
-  return list;
-}
 
 /**
  * The text values of `"field":"…"` pairs in JSON text (UTF-8), in order, each once. No byte
