@@ -198,13 +198,13 @@ export type OrderedTexts = {
 
 /**
  * The rows of `ordered` (columns w: a document's wire text, k: its sort key, i: its id) as
- * one list, and the key and id of its last row (`last` is min or max) joined by a NUL, which
- * no exact sort key holds. One buffer, not a string or buffer for each document: the texts
- * are sent as they are stored, never decoded and encoded again. A subquery with an order
- * is not flattened into an aggregate: SQLite runs it as a coroutine, in its order.
+ * one list and, when asked (`last`: min or max), the key and id of its last row joined by a
+ * NUL, which no exact sort key holds. One buffer, not a string or buffer for each document:
+ * the texts are sent as they are stored, never decoded and encoded again. A subquery with
+ * an order is not flattened into an aggregate: SQLite runs it as a coroutine, in its order.
  */
-const wireListOf = (ordered: string, last: 'min' | 'max') =>
-  `SELECT CAST('[' || ifnull(group_concat(w, ','), '') || ']' AS BLOB) AS list, ${last}(k || char(0) || i) AS last FROM (${ordered})`;
+const wireListOf = (ordered: string, last?: 'min' | 'max') =>
+  `SELECT CAST('[' || ifnull(group_concat(w, ','), '') || ']' AS BLOB) AS list${last ? `, ${last}(k || char(0) || i) AS last` : ''} FROM (${ordered})`;
 const WIRE_ROWS = `SELECT '{"id":' || json_quote(o.id) || ',"data":' || d.data || '}' AS w, o.sort_key AS k, o.id AS i FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ?`;
 
 type TextRow = { id: string; data: string };
@@ -311,10 +311,8 @@ export class DocumentTable {
       firstListDesc: db.prepare(
         wireListOf(`${WIRE_ROWS} ORDER BY o.sort_key DESC, o.id DESC LIMIT ?`, 'min'),
       ),
-      allListAsc: db.prepare(wireListOf(`${WIRE_ROWS} ORDER BY o.sort_key ASC, o.id ASC`, 'max')),
-      allListDesc: db.prepare(
-        wireListOf(`${WIRE_ROWS} ORDER BY o.sort_key DESC, o.id DESC`, 'min'),
-      ),
+      allListAsc: db.prepare(wireListOf(`${WIRE_ROWS} ORDER BY o.sort_key ASC, o.id ASC`)),
+      allListDesc: db.prepare(wireListOf(`${WIRE_ROWS} ORDER BY o.sort_key DESC, o.id DESC`)),
       afterAsc: db.prepare(
         'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? AND (o.sort_key, o.id) > (?, ?) ORDER BY o.sort_key ASC, o.id ASC LIMIT ?',
       ),
@@ -495,7 +493,7 @@ export class DocumentTable {
 
   /**
    * Every document of a query without a limit whose one filter is an equality on a field
-   * with an order kept within it (a conversation), as wire texts in the query's order,
+   * with an order kept within it (a conversation), as the wire's list in the query's order,
    * when the index decides that order exactly; null otherwise. `decode` as `firstTexts`.
    */
   orderedTexts(spec: QuerySpec): OrderedTexts | null {
