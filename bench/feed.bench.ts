@@ -56,7 +56,13 @@ import {
 const AUTHORS = 1_000;
 const RUNS = 5;
 /** Counted first opens, and floor samples taken in turn with them. */
-const OPEN_RUNS = 11;
+const OPEN_RUNS = 15;
+/**
+ * Opens and floor samples before those, not counted: a freshly started server and client
+ * take a few opens to reach their steady speed (the early ones measured up to twice the
+ * later), while the floor is mostly SQLite's own code.
+ */
+const WARMUP_OPENS = 5;
 const GOAL_OPEN_RATIO = 3;
 const GOAL_REACTION_BYTES = 2048;
 const GOAL_CHANGE_RATIO = 3;
@@ -141,8 +147,8 @@ type OpenFloor = { postsMs: number; authorsMs: number; ms: number; authors: numb
  * The floor of a first open: the rows the ranked feed needs, read with plain better-sqlite3
  * and each parsed: the newest posts, then their authors' user records (one statement for
  * all the distinct ids). `sample` reads once; `result` gives the median of each part and
- * of the whole over the samples after the first (which warms the statements, as the
- * app's server has warmed its own).
+ * of the whole over the samples after the first `WARMUP_OPENS` (as many as the app's
+ * opens not counted).
  */
 function feedFloor(dataDir: string, limit: number) {
   const db = new Database(join(dataDir, 'tamsel.sqlite'), { readonly: true });
@@ -150,7 +156,7 @@ function feedFloor(dataDir: string, limit: number) {
   const users = db.prepare(USERS_SQL);
   const parts = { posts: [] as number[], authors: [] as number[], whole: [] as number[] };
   let authors = 0;
-  let isWarm = false;
+  let warmups = 0;
   return {
     sample(): void {
       const start = performance.now();
@@ -168,8 +174,8 @@ function feedFloor(dataDir: string, limit: number) {
           `the floor read ${rows.length} posts and ${found.length} of ${ids.length} authors`,
         );
       authors = ids.length;
-      if (!isWarm) {
-        isWarm = true;
+      if (warmups < WARMUP_OPENS) {
+        warmups += 1;
         return;
       }
       parts.posts.push(read - start);
@@ -286,7 +292,8 @@ async function withServer<T>(posts: number, body: (step: Step) => Promise<T>): P
 /**
  * Median time from opening the feed to its ranked list, and the bytes of one open. Each
  * open is followed by one sample of `floor`, so both sides run as often, with the same
- * pauses, on the machine as it is at that moment. The first of each is not counted.
+ * pauses, on the machine as it is at that moment. The first `WARMUP_OPENS` of each are
+ * not counted.
  */
 async function firstOpen(
   viewer: LocalBackend,
@@ -294,12 +301,12 @@ async function firstOpen(
 ): Promise<{ ms: number; bytes: number }> {
   const times: number[] = [];
   let bytes = 0;
-  for (let run = 0; run <= OPEN_RUNS; run++) {
+  for (let run = 0; run < WARMUP_OPENS + OPEN_RUNS; run++) {
     wire.bytes = 0;
     const start = performance.now();
     const feed = openFeed(viewer, FEED_QUERY);
     const first = await feed.next((docs) => docs.length >= FEED_LIVE_POSTS);
-    if (run > 0) times.push(first.doneAt - start);
+    if (run >= WARMUP_OPENS) times.push(first.doneAt - start);
     bytes = wire.bytes;
     feed.stop();
     await sleep(20);
@@ -343,7 +350,7 @@ async function main(): Promise<void> {
     return open;
   };
   console.log(
-    `feed: live window ${FEED_LIVE_POSTS} posts; server in its own process; first opens: median of ${OPEN_RUNS}, taken in turns with the floor's`,
+    `feed: live window ${FEED_LIVE_POSTS} posts; server in its own process; first opens: median of ${OPEN_RUNS} after ${WARMUP_OPENS} not counted, taken in turns with the floor's`,
   );
 
   await withServer(10_000, async ({ dataDir, server }) => {
