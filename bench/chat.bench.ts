@@ -24,7 +24,12 @@ import { printRow, signedInClient, startServerProcess } from './kit/process';
 const CONVERSATION = 5_000;
 const BATCH = 500;
 const OPEN_GOAL = 3;
-const WARMUP = 3;
+/**
+ * Opens before the counted ones: a fresh client's heap takes several opens of 5,000
+ * messages to settle (its first collections come often and copy much), and the first
+ * counted ones measured up to twice the later.
+ */
+const WARMUP = 8;
 const RUNS = 15;
 const DELIVERIES = 200;
 const LATENCY_GOAL_RATIO = 2;
@@ -166,7 +171,7 @@ async function main() {
     const isLatencyMet = medianMs <= LATENCY_GOAL_RATIO * floorMs;
 
     console.log(
-      `chat: server in its own process; conversation of ${CONVERSATION.toLocaleString('en-US')} messages, ${DELIVERIES} deliveries`,
+      `chat: server in its own process; conversation of ${CONVERSATION.toLocaleString('en-US')} messages, opened ${RUNS} times after ${WARMUP} not counted; ${DELIVERIES} deliveries`,
     );
     printRow('open + day groups (median)', openMs, plainMs, 'ms', `<= ${OPEN_GOAL}x`, isOpenMet);
     printRow(

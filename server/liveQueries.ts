@@ -68,8 +68,7 @@ type SharedQuery = {
   window: QueryDoc[];
   /** Whether `window` holds every matching document, not only the first ones. */
   isComplete: boolean;
-  /** `sent` as encoded for a snapshot, made once for all the subscribers that join meanwhile. */
-  /** What `sent` is as the wire's list of documents, UTF-8. */
+  /** `sent` as the wire's list of documents (UTF-8), made once for all the subscribers that join meanwhile. */
   encodedSent: Buffer | null;
   /** Decodes `sent` and `window` from the stored texts the snapshot was made of; until then they are empty. */
   decode: (() => void) | null;
