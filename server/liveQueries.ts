@@ -566,7 +566,9 @@ export class LiveQueryHub {
           );
     const wait = this.lastFlushEnd + pause - performance.now();
     if (wait > 0) setTimeout(() => this.flush(), wait);
-    else setImmediate(() => this.flush());
+    // Once what runs now is done (a commit group hands out all its changes in one go), not
+    // a turn of the event loop later.
+    else queueMicrotask(() => this.flush());
   }
 
   private flush(): void {
