@@ -174,6 +174,17 @@ export function calculateFeedScore(
 }
 
 /**
+ * A shallow copy of the post carrying its score. `Object.assign` stays on V8's fast path for
+ * the many shapes a feed holds (a spread does not); the score set afterwards costs less than
+ * a second source object to copy it from.
+ */
+function withScore<T extends RankablePost>(post: T, score: number): Ranked<T> {
+  const copy = Object.assign({}, post) as Ranked<T>;
+  copy._feedScore = score;
+  return copy;
+}
+
+/**
  * A new list of shallow copies carrying `_feedScore`, highest first; equal
  * scores keep their input order. Neither the list nor its posts are modified.
  */
@@ -198,8 +209,7 @@ export function rankPosts<T extends RankablePost>(
   const ranked = new Array<Ranked<T>>(count);
   for (let k = 0; k < count; k++) {
     const i = order[k] as number;
-    // Object.assign stays on V8's fast path for the many shapes a feed holds; spread does not.
-    ranked[k] = Object.assign({}, posts[i] as T, { _feedScore: scores[i] as number });
+    ranked[k] = withScore(posts[i] as T, scores[i] as number);
   }
   return ranked;
 }
@@ -288,7 +298,7 @@ export function createFeedRanker<T extends RankablePost>(): (
         keptFrom[i] = from;
         continue;
       }
-      copies[i] = Object.assign({}, post, { _feedScore: score });
+      copies[i] = withScore(post, score);
       placed.push(i);
     }
     const before = (a: number, b: number) => (scores[b] as number) - (scores[a] as number) || a - b;
