@@ -239,8 +239,9 @@ export class LiveQueryHub {
     if (query.reader !== null) return null;
     if (spec.limit === undefined) return this.fillAllFromTexts(query);
     const { limit } = spec;
-    const wanted = limit + slackOf(limit);
-    const first = this.table.firstTexts(spec, wanted - limit);
+    const extra = slackOf(limit);
+    const wanted = limit + extra;
+    const first = this.table.firstTexts(spec, extra);
     if (!first) return null;
     query.encodedSent = first.list;
     return () => {
