@@ -1,6 +1,13 @@
 import type { QueryResult, QuerySpec } from './types';
-import { serverTimestamp } from './values';
-import { connectClient, signInAs, startTempServer, type TempServer } from '../test/server/testing';
+import { serverTimestamp, Timestamp } from './values';
+import {
+  connectClient,
+  signInAs,
+  startTempServer,
+  storeDirectly,
+  type TempServer,
+} from '../test/server/testing';
+import { newUserRecord } from './userRecord';
 import WebSocket from 'ws';
 import { createMemoryKeyValueStorage } from './keyValueStorage';
 import { createLocalBackend } from './localBackend';
@@ -231,3 +238,56 @@ it("patches a changed document in the listener's copy, never in what the client 
     for (const reactor of reactors) reactor.close();
   }
 });
+
+it('puts a long conversation sent in parts together into one delivery, then follows it', async () => {
+  const count = 2_500;
+  const message = (i: number) => ({
+    chatId: 'long',
+    senderId: '5',
+    senderNumber: 5,
+    senderAvatarId: 0,
+    text: `message ${i}`,
+    createdAt: new Timestamp(1_000 + i, 0),
+  });
+  storeDirectly(server.dataDir, [
+    { type: 'set', collection: 'users', id: '5', data: newUserRecord('5') },
+    {
+      type: 'set',
+      collection: 'chats',
+      id: 'long',
+      data: { participants: ['5', '6'], createdAt: new Timestamp(1, 0), lastMessage: '' },
+    },
+    ...Array.from({ length: count }, (_, i) => ({
+      type: 'set' as const,
+      collection: 'messages',
+      id: `m${i}`,
+      data: message(i),
+    })),
+  ]);
+  const results: QueryResult[] = [];
+  const stop = client.db.watch(
+    {
+      collection: 'messages',
+      where: [{ field: 'chatId', op: '==', value: 'long' }],
+      orderBy: { field: 'createdAt', direction: 'asc' },
+    },
+    (result) => results.push(result),
+  );
+  try {
+    await waitFor(() => results.length > 0);
+    const ids = Array.from({ length: count }, (_, i) => `m${i}`);
+    expect(results.map((result) => result.size)).toEqual([count]);
+    expect(results[0]?.docs.map((doc) => doc.id)).toEqual(ids);
+    const id = await client.db.add('messages', { ...message(count), createdAt: serverTimestamp() });
+    await waitFor(() => results.some((result) => result.docs[count]?.id === id));
+    expect(results[results.length - 1]?.docs.map((doc) => doc.id)).toEqual([...ids, id]);
+  } finally {
+    stop();
+  }
+});
+
+async function waitFor(isDone: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !isDone(); i++)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(isDone()).toBe(true);
+}

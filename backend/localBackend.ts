@@ -213,6 +213,8 @@ type Watch = {
   onError?: (error: Error) => void;
   /** The server's current result; null until its first snapshot. */
   serverDocs: QueryDoc[] | null;
+  /** The parts of a snapshot still coming, decoded; null when none is. */
+  parts: QueryDoc[] | null;
   /** The ids of `serverDocs`. */
   serverIds: Set<string> | null;
   lastView: readonly QueryDoc[] | null;
@@ -397,7 +399,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     if (typeof frame !== 'object' || frame === null) return;
     const message = frame as Record<string, unknown>;
     try {
-      if (message.t === 'snapshot') handleSnapshot(message.sub, message.docs);
+      if (message.t === 'snapshot')
+        handleSnapshot(message.sub, message.docs, message.more === true);
       else if (message.t === 'included')
         handleIncluded(message.sub, message.collection, message.ids, message.results);
       else if (message.t === 'flush') handleFlush(message.diffs, message.replies);
@@ -413,11 +416,24 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     }
   }
 
-  function handleSnapshot(sub: unknown, docs: unknown): void {
+  function handleSnapshot(sub: unknown, docs: unknown, more: boolean): void {
     const watch = typeof sub === 'number' ? watches.get(sub) : undefined;
     if (!watch) return;
+    // A long result comes in parts, each decoded as it arrives and the last one delivered.
+    const part = decodeDocs(docs);
+    if (more || watch.parts) {
+      const parts = (watch.parts ??= []);
+      for (const doc of part) parts.push(doc);
+      if (more) return;
+      watch.parts = null;
+      return takeSnapshot(watch, parts);
+    }
+    takeSnapshot(watch, part);
+  }
+
+  function takeSnapshot(watch: Watch, docs: QueryDoc[]): void {
     if (watch.serverDocs) remember(watch.spec.collection, watch.serverDocs);
-    watch.serverDocs = decodeDocs(docs);
+    watch.serverDocs = docs;
     watch.serverIds = new Set(watch.serverDocs.map((doc) => doc.id));
     settleIncoming(watch, null);
     const { include } = watch;
@@ -770,6 +786,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
 
   function subscribe(watch: Watch): void {
     if (!isReady) return;
+    // A snapshot cut short by a lost connection starts over.
+    watch.parts = null;
     const id = nextRequestId++;
     const frame = { id, op: 'watch', sub: watch.sub, spec: watch.wireSpec, include: watch.include };
     if (send(frame)) watchRequests.set(id, watch.sub);
@@ -883,6 +901,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         onResult: onResult as (result: QueryResult) => void,
         onError,
         serverDocs: null,
+        parts: null,
         serverIds: null,
         lastView: null,
         lastGivenDocs: null,

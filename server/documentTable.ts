@@ -204,10 +204,42 @@ export type OrderedTexts = {
  * an order is not flattened into an aggregate: SQLite runs it as a coroutine, in its order.
  */
 const wireListOf = (ordered: string, last?: 'min' | 'max') =>
-  `SELECT CAST('[' || ifnull(group_concat(w, ','), '') || ']' AS BLOB) AS list${last ? `, ${last}(k || char(0) || i) AS last` : ''} FROM (${ordered})`;
+  `SELECT CAST('[' || ifnull(group_concat(w, ','), '') || ']' AS BLOB) AS list${last ? `, ${last}(k || char(0) || i) AS last, count(*) AS n` : ''} FROM (${ordered})`;
 const WIRE_ROWS = `SELECT '{"id":' || json_quote(o.id) || ',"data":' || d.data || '}' AS w, o.sort_key AS k, o.id AS i FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ?`;
 
 type TextRow = { id: string; data: string };
+/** A row of `wireListOf` with `last`; `last` is null when the list is empty. */
+type ListRow = { list: Buffer; last: string | null; n: number };
+
+/**
+ * A long list read in parts of `size` documents, each handed to `onPart` as soon as it is
+ * read (`isLast` on the last, which may be empty).
+ */
+export type ListParts = { size: number; onPart(list: Buffer, isLast: boolean): void };
+
+/** The sort key and id that `wireListOf` joins in `last`. */
+function keyAndIdOf(last: string): [key: string, id: string] {
+  const cut = last.indexOf('\u0000');
+  return [last.slice(0, cut), last.slice(cut + 1)];
+}
+
+const COMMA = Buffer.from(',');
+const OPEN_LIST = Buffer.from('[');
+const CLOSE_LIST = Buffer.from(']');
+
+/** Wire lists (`[…]`) joined into one, in order. */
+export function joinLists(lists: readonly Buffer[]): Buffer {
+  if (lists.length === 1) return lists[0] as Buffer;
+  const pieces: Buffer[] = [OPEN_LIST];
+  for (const list of lists) {
+    // An empty list is "[]": nothing inside to keep.
+    if (list.length <= 2) continue;
+    if (pieces.length > 1) pieces.push(COMMA);
+    pieces.push(list.subarray(1, list.length - 1));
+  }
+  pieces.push(CLOSE_LIST);
+  return Buffer.concat(pieces);
+}
 
 /** A term of the equality index: the value with its type, so 1, "1" and true stay apart. */
 export function termOf(value: unknown): string | null {
@@ -313,6 +345,18 @@ export class DocumentTable {
       ),
       allListAsc: db.prepare(wireListOf(`${WIRE_ROWS} ORDER BY o.sort_key ASC, o.id ASC`)),
       allListDesc: db.prepare(wireListOf(`${WIRE_ROWS} ORDER BY o.sort_key DESC, o.id DESC`)),
+      nextListAsc: db.prepare(
+        wireListOf(
+          `${WIRE_ROWS} AND (o.sort_key, o.id) > (?, ?) ORDER BY o.sort_key ASC, o.id ASC LIMIT ?`,
+          'max',
+        ),
+      ),
+      nextListDesc: db.prepare(
+        wireListOf(
+          `${WIRE_ROWS} AND (o.sort_key, o.id) < (?, ?) ORDER BY o.sort_key DESC, o.id DESC LIMIT ?`,
+          'min',
+        ),
+      ),
       afterAsc: db.prepare(
         'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? AND (o.sort_key, o.id) > (?, ?) ORDER BY o.sort_key ASC, o.id ASC LIMIT ?',
       ),
@@ -445,19 +489,14 @@ export class DocumentTable {
         collection,
         orderBy.field,
         limit,
-      ) as {
-        list: Buffer;
-        last: string | null;
-      };
-      const cut = first.last === null ? -1 : first.last.indexOf('\u0000');
+      ) as ListRow;
       const more =
         first.last === null || extra === 0
           ? []
           : ((isAsc ? afterAsc : afterDesc).all(
               collection,
               orderBy.field,
-              first.last.slice(0, cut),
-              first.last.slice(cut + 1),
+              ...keyAndIdOf(first.last),
               extra,
             ) as TextRow[]);
       return { list: first.list, more };
@@ -495,8 +534,11 @@ export class DocumentTable {
    * Every document of a query without a limit whose one filter is an equality on a field
    * with an order kept within it (a conversation), as the wire's list in the query's order,
    * when the index decides that order exactly; null otherwise. `decode` as `firstTexts`.
+   * With `parts`, the list is read in parts, all in one read transaction, and each is handed
+   * on as soon as it is read: the first is on its way, and its reader busy with it, while
+   * the next is read. `list` is then the parts joined.
    */
-  orderedTexts(spec: QuerySpec): OrderedTexts | null {
+  orderedTexts(spec: QuerySpec, parts?: ListParts): OrderedTexts | null {
     const { collection, orderBy, limit } = spec;
     const [filter, ...others] = spec.where ?? [];
     if (!orderBy || limit !== undefined || !filter || others.length > 0 || filter.op !== '==')
@@ -507,10 +549,35 @@ export class DocumentTable {
     );
     if (!within || term === null) return null;
     const field = withinField(within.by, term, within.order);
-    if (!this.isOrderExact(collection, field)) return null;
-    const statement =
-      orderBy.direction === 'asc' ? this.statements.allListAsc : this.statements.allListDesc;
-    const { list } = statement.get(collection, field) as { list: Buffer };
+    const isAsc = orderBy.direction === 'asc';
+    const { allListAsc, allListDesc, firstListAsc, firstListDesc, nextListAsc, nextListDesc } =
+      this.statements;
+    const lists = this.readTogether(() => {
+      if (!this.isOrderExact(collection, field)) return null;
+      if (!parts)
+        return [((isAsc ? allListAsc : allListDesc).get(collection, field) as ListRow).list];
+      const read: Buffer[] = [];
+      let part = (isAsc ? firstListAsc : firstListDesc).get(
+        collection,
+        field,
+        parts.size,
+      ) as ListRow;
+      for (;;) {
+        // A full part may be the last one there is: the next then comes empty, and says so.
+        const isLast = part.n < parts.size || part.last === null;
+        read.push(part.list);
+        parts.onPart(part.list, isLast);
+        if (isLast) return read;
+        part = (isAsc ? nextListAsc : nextListDesc).get(
+          collection,
+          field,
+          ...keyAndIdOf(part.last as string),
+          parts.size,
+        ) as ListRow;
+      }
+    });
+    if (!lists) return null;
+    const list = joinLists(lists);
     return {
       list,
       decode: () => {

@@ -24,6 +24,7 @@ type Frame = {
   t: string;
   sub?: number;
   docs?: { id: string; data: unknown }[];
+  more?: boolean;
   diffs?: {
     sub: number;
     removed: string[];
@@ -34,16 +35,25 @@ type Frame = {
 /** A subscriber that rebuilds each live query's whole result from the frames it is sent. */
 function recordingClient() {
   const results = new Map<number, QueryDoc[]>();
+  const frames: Frame[] = [];
+  // Parts of a snapshot still coming, by subscription.
+  const parts = new Map<number, QueryDoc[]>();
   const decode = (doc: { id: string; data: unknown }): QueryDoc => ({
     id: doc.id,
     data: decodeValue(doc.data) as DocData,
   });
   return {
     results,
+    frames,
     send(text: string) {
       const frame = JSON.parse(text) as Frame;
-      if (frame.t === 'snapshot' && frame.sub !== undefined)
-        results.set(frame.sub, (frame.docs ?? []).map(decode));
+      frames.push(frame);
+      if (frame.t === 'snapshot' && frame.sub !== undefined) {
+        const docs = [...(parts.get(frame.sub) ?? []), ...(frame.docs ?? []).map(decode)];
+        parts.delete(frame.sub);
+        if (frame.more) parts.set(frame.sub, docs);
+        else results.set(frame.sub, docs);
+      }
       for (const diff of frame.diffs ?? []) {
         const held = new Map((results.get(diff.sub) ?? []).map((doc) => [doc.id, doc.data]));
         const upserts = diff.upserts.map((upsert) => ({
@@ -191,7 +201,8 @@ async function randomWrites(
     }
     if (step === 150) {
       SPECS.forEach((spec, sub) => hub.subscribe(latecomer, sub, spec, '2'));
-      fresh = new LiveQueryHub(table);
+      // Its conversations come in parts of three.
+      fresh = new LiveQueryHub(table, 0, null, 3);
       const opened = fresh;
       SPECS.forEach((spec, sub) => opened.subscribe(newcomer, sub, spec, '3'));
     }
@@ -375,6 +386,50 @@ it('puts right a conversation its index ordered wrongly, at its first change', a
   await nextTurn();
   expect(client.results.get(1)?.map((doc) => doc.id)).toEqual(['a', 'b', 'c', 'd']);
 });
+
+it.each([
+  [0, 'asc'],
+  [2, 'desc'],
+  [3, 'asc'],
+  [3, 'desc'],
+  [7, 'asc'],
+  [9, 'desc'],
+] as const)(
+  'sends a conversation of %i messages (%s) in parts of three, each but the last saying more follow',
+  async (count, direction) => {
+    const spec: QuerySpec = {
+      collection: 'messages',
+      where: [{ field: 'chatId', op: '==', value: 'c' }],
+      orderBy: { field: 'createdAt', direction },
+    };
+    const message = (i: number): ServerWrite => ({
+      type: 'set',
+      collection: 'messages',
+      // Ties of the order, and ids against it: the parts go on by key and id both.
+      id: `m${9 - i}`,
+      data: { chatId: 'c', createdAt: new Timestamp(Math.floor(i / 2), 0) },
+    });
+    const messages = Array.from({ length: count }, (_, i) => message(i));
+    if (count > 0) table.commit(messages, new Timestamp(1, 0), allowAll);
+    const hub = new LiveQueryHub(table, 0, null, 3);
+    const client = recordingClient();
+    hub.subscribe(client, 1, spec, '1');
+    const sizes = client.frames.map((frame) => frame.docs?.length);
+    expect(sizes).toEqual([...Array<number>(Math.floor(count / 3)).fill(3), count % 3]);
+    expect(client.frames.map((frame) => frame.more ?? false)).toEqual(
+      sizes.map((_, i) => i < sizes.length - 1),
+    );
+    expect(client.results.get(1)).toEqual(table.query(spec));
+    // A second subscriber gets the whole list at once, and both follow the next change.
+    const other = recordingClient();
+    hub.subscribe(other, 2, spec, '2');
+    expect(other.frames).toHaveLength(1);
+    hub.applyChanges(table.commit([message(count)], new Timestamp(2, 0), allowAll).changes);
+    await nextTurn();
+    expect(client.results.get(1)).toEqual(table.query(spec));
+    expect(other.results.get(2)).toEqual(table.query(spec));
+  },
+);
 
 it("sends a flush to the change's readers before the writer it confirms", async () => {
   const hub = new LiveQueryHub(table);

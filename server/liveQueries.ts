@@ -15,7 +15,7 @@ import {
 } from '../backend/storeCore';
 import { diffDoc, type DocPatch } from '../backend/local/docPatch';
 import type { DocData, QueryDoc, QuerySpec } from '../backend/types';
-import type { DocChange, DocumentTable } from './documentTable';
+import type { DocChange, DocumentTable, ListParts } from './documentTable';
 import { isReaderDependent, redactForReader } from './rules';
 
 export type LiveClient = {
@@ -178,6 +178,7 @@ export class LiveQueryHub {
     private readonly table: DocumentTable,
     private readonly maxFlushIntervalMs = 0,
     private readonly pacer: FlushPacer | null = null,
+    private readonly snapshotPart = SNAPSHOT_PART,
   ) {}
 
   /** Starts a live query for a client reading as `reader`: sends the current result at once, then diffs. */
@@ -186,6 +187,8 @@ export class LiveQueryHub {
     const ownReader = isReaderDependent(spec.collection) ? reader : null;
     const key = ownReader === null ? queryKey(spec) : `${queryKey(spec)}\u0000${ownReader}`;
     let query = this.queries.get(key);
+    // Whether the snapshot went out already, in parts as it was read.
+    let isSent = false;
     if (!query) {
       query = {
         key,
@@ -202,7 +205,10 @@ export class LiveQueryHub {
         current: new Map(),
         isResent: false,
       };
-      query.decode = this.fillFromTexts(query);
+      query.decode = this.fillFromTexts(query, (list, isLast) => {
+        isSent = true;
+        this.sendSnapshot(client, sub, list, !isLast);
+      });
       if (!query.decode) {
         this.fill(query);
         query.sent = this.visible(query);
@@ -217,12 +223,18 @@ export class LiveQueryHub {
       this.byClient.set(client, subs);
     }
     subs.set(sub, query);
+    if (isSent) return;
     // A new subscriber starts from what the others were sent; the pending diff covers the rest.
     query.encodedSent ??= Buffer.from(this.encodeText(query.sent));
+    this.sendSnapshot(client, sub, query.encodedSent, false);
+  }
+
+  /** A snapshot frame of `list` (a wire list); `more` when other parts of it follow. */
+  private sendSnapshot(client: LiveClient, sub: number, list: Buffer, more: boolean): void {
     const frame = Buffer.concat([
       Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`),
-      query.encodedSent,
-      CLOSING_BRACE,
+      list,
+      more ? MORE_FOLLOWS : CLOSING_BRACE,
     ]);
     if (client.sendBytes) client.sendBytes(frame);
     else client.send(frame.toString());
@@ -232,12 +244,13 @@ export class LiveQueryHub {
    * For a new query the index orders exactly: sets `encodedSent` from the stored texts and
    * yields what decodes the window, which waits for the query's first change, so opening
    * it decodes nothing. Should the exact result differ from the index's order, that
-   * change's flush sends the difference too.
+   * change's flush sends the difference too. A result read in parts (a long conversation)
+   * hands each part to `onPart` as it is read, which sends it.
    */
-  private fillFromTexts(query: SharedQuery): (() => void) | null {
+  private fillFromTexts(query: SharedQuery, onPart: ListParts['onPart']): (() => void) | null {
     const { spec } = query;
     if (query.reader !== null) return null;
-    if (spec.limit === undefined) return this.fillAllFromTexts(query);
+    if (spec.limit === undefined) return this.fillAllFromTexts(query, onPart);
     const { limit } = spec;
     const extra = slackOf(limit);
     const wanted = limit + extra;
@@ -283,8 +296,8 @@ export class LiveQueryHub {
   }
 
   /** `fillFromTexts` for a query without a limit (a conversation): every matching document, in order. */
-  private fillAllFromTexts(query: SharedQuery): (() => void) | null {
-    const all = this.table.orderedTexts(query.spec);
+  private fillAllFromTexts(query: SharedQuery, onPart: ListParts['onPart']): (() => void) | null {
+    const all = this.table.orderedTexts(query.spec, { size: this.snapshotPart, onPart });
     if (!all) return null;
     query.encodedSent = all.list;
     return () => {
@@ -708,7 +721,13 @@ export function walkDiff(
   return { removed, upserts };
 }
 
+/**
+ * Documents in each part of a long snapshot: the client reads one part while the next is
+ * read here, and a conversation of 5,000 messages arrives in five.
+ */
+const SNAPSHOT_PART = 1000;
 const CLOSING_BRACE = Buffer.from('}');
+const MORE_FOLLOWS = Buffer.from(',"more":true}');
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 

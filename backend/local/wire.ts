@@ -61,7 +61,8 @@ export type ServerReply =
 
 export type ServerFrame =
   | ServerReply
-  | { t: 'snapshot'; sub: number; docs: WireDoc[] }
+  /** A long result comes in parts, in order: each but the last says `more`. */
+  | { t: 'snapshot'; sub: number; docs: WireDoc[]; more?: true }
   /**
    * Right after a snapshot that asked for them: the records its documents name, each as a
    * `get` by this reader yields it (`results[i]` for `ids[i]`); a read the rules refuse is left out.
