@@ -218,8 +218,6 @@ type Watch = {
   /** The ids of `serverDocs`. */
   serverIds: Set<string> | null;
   lastView: readonly QueryDoc[] | null;
-  /** This listener's copy of each document version it was given, so unchanged documents are not copied again. */
-  copies: WeakMap<object, DocData>;
   /** The documents given for `lastView`, position by position. */
   lastGivenDocs: readonly QueryDoc[] | null;
   /** The server's last change to `serverDocs`: the result before it and what it did. */
@@ -749,13 +747,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     const docs = view.map((doc) => {
       const from = find === null || givenDocs === null ? -1 : find(doc);
       const kept = from >= 0 ? givenDocs?.[from] : undefined;
-      if (kept) return kept;
-      let data = watch.copies.get(doc.data);
-      if (!data) {
-        data = cloneValue(doc.data) as DocData;
-        watch.copies.set(doc.data, data);
-      }
-      return { id: doc.id, data };
+      return kept ?? { id: doc.id, data: cloneValue(doc.data) as DocData };
     });
     handOut(watch, view, docs, incoming);
   }
@@ -906,7 +898,6 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         lastView: null,
         lastGivenDocs: null,
         lastDiff: null,
-        copies: new WeakMap(),
       };
       watches.set(watch.sub, watch);
       subscribe(watch);
