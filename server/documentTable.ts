@@ -228,7 +228,7 @@ const OPEN_LIST = Buffer.from('[');
 const CLOSE_LIST = Buffer.from(']');
 
 /** Wire lists (`[…]`) joined into one, in order. */
-export function joinLists(lists: readonly Buffer[]): Buffer {
+function joinLists(lists: readonly Buffer[]): Buffer {
   if (lists.length === 1) return lists[0] as Buffer;
   const pieces: Buffer[] = [OPEN_LIST];
   for (const list of lists) {
