@@ -29,9 +29,20 @@ describe('document patches', () => {
     ['an array changed', { ...base, tags: ['x', 'y'] }],
     ['a timestamp changed', { ...base, createdAt: new Timestamp(10, 1) }],
     ['nothing changed', { ...base, tags: ['x'] }],
-  ])('rebuilds the new version: %s', (_, after) => {
+    [
+      'several entries of one map and a new nested map',
+      {
+        ...base,
+        reactions: { '👍': 3, '🔥': 2, '🎉': 1 },
+        userReactions: { a: '🎉', b: '👍' },
+        settings: { privacy: { open: true } },
+      },
+    ],
+  ])('rebuilds the new version, leaving the old one as it was: %s', (_, after) => {
+    const kept = JSON.stringify(base);
     const patch = JSON.parse(JSON.stringify(diffDoc(base, after))) as unknown;
     expect(applyPatch(base, patch)).toEqual(after);
+    expect(JSON.stringify(base)).toBe(kept);
   });
 
   it('names only what changed and leaves the old version and its untouched maps alone', () => {
