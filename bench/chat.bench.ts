@@ -3,7 +3,7 @@
  * the server in its own process:
  * 1. Opening a conversation of 5,000 messages (live query to first delivery, the screen's day
  *    groups with every label a bubble shows) against the floor: the same rows read with plain
- *    better-sqlite3 and parsed. Goal: ≤ 3×.
+ *    better-sqlite3 and parsed, once after each open. Goal: ≤ 3×.
  * 2. A new message reaching the other participant's open conversation: median and 99th
  *    percentile over 200 messages, against one durable SQLite write plus a raw WebSocket
  *    relay (in its own process, as the server is) measured in the same run. Goal: median ≤ 2×.
@@ -18,7 +18,7 @@ import { findOrCreateChatForPair } from '../screens/chat/chatForPair';
 import { createConversationBuilder } from '../screens/chat/conversationRows';
 import { sendMessage } from '../screens/chat/sendMessage';
 import { makeDataDir } from '../test/server/testing';
-import { durableWriteMs, plainReadMs, rawRelayMs } from './kit/floors';
+import { durableWriteMs, plainReader, rawRelayMs } from './kit/floors';
 import { printRow, signedInClient, startServerProcess } from './kit/process';
 
 const CONVERSATION = 5_000;
@@ -116,16 +116,22 @@ async function main() {
     if (check.size !== CONVERSATION)
       throw new Error(`expected ${CONVERSATION} messages, found ${check.size}`);
 
-    for (let i = 0; i < WARMUP; i++) await openConversation(bobClient, longChat);
-    const openTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) openTimes.push(await openConversation(bobClient, longChat));
-    // The floor: the same rows read with plain better-sqlite3 and parsed.
-    const plainMs = plainReadMs(
+    // The floor: the same rows read with plain better-sqlite3 and parsed, a read after each
+    // open, so both meet the machine as it is at that moment.
+    const floor = plainReader(
       dataDir,
       "SELECT d.data AS data FROM doc_terms t JOIN docs d ON d.collection = t.collection AND d.id = t.id WHERE t.collection = 'messages' AND t.field = 'chatId' AND t.term = ?",
       [`s:${longChat}`],
       CONVERSATION,
+      WARMUP,
     );
+    const openTimes: number[] = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const ms = await openConversation(bobClient, longChat);
+      if (i >= WARMUP) openTimes.push(ms);
+      floor.sample();
+    }
+    const plainMs = floor.result();
     const openMs = median(openTimes);
     const ratio = openMs / plainMs;
     const isOpenMet = ratio <= OPEN_GOAL;
@@ -171,7 +177,7 @@ async function main() {
     const isLatencyMet = medianMs <= LATENCY_GOAL_RATIO * floorMs;
 
     console.log(
-      `chat: server in its own process; conversation of ${CONVERSATION.toLocaleString('en-US')} messages, opened ${RUNS} times after ${WARMUP} not counted; ${DELIVERIES} deliveries`,
+      `chat: server in its own process; conversation of ${CONVERSATION.toLocaleString('en-US')} messages, opened ${RUNS} times after ${WARMUP} not counted, each followed by a floor read; ${DELIVERIES} deliveries`,
     );
     printRow('open + day groups (median)', openMs, plainMs, 'ms', `<= ${OPEN_GOAL}x`, isOpenMet);
     printRow(

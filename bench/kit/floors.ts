@@ -60,25 +60,36 @@ export async function rawRelayMs(text: string, runs = 50): Promise<number> {
   }
 }
 
-/** Median time to read rows with plain better-sqlite3 and parse each row's `data`. */
-export function plainReadMs(
+/**
+ * Rows read with plain better-sqlite3, each row's `data` parsed: `sample` reads them once,
+ * `result` closes the database and gives the median over the samples after the first
+ * `warmups` (the statement's first runs warm SQLite's cache and code).
+ */
+export function plainReader(
   dataDir: string,
   sql: string,
   params: readonly unknown[],
   expected: number,
-  runs = 7,
-): number {
+  warmups = 1,
+): { sample(): void; result(): number } {
   const db = new Database(join(dataDir, 'tamsel.sqlite'), { readonly: true });
   const statement = db.prepare(sql);
   const times: number[] = [];
-  for (let run = 0; run <= runs; run += 1) {
-    const start = performance.now();
-    const rows = (statement.all(...params) as { data: string }[]).map(
-      (row) => JSON.parse(row.data) as unknown,
-    );
-    if (rows.length !== expected) throw new Error(`the floor read ${rows.length} rows`);
-    if (run > 0) times.push(performance.now() - start);
-  }
-  db.close();
-  return percentile(times, 50);
+  let runs = 0;
+  return {
+    sample() {
+      const start = performance.now();
+      const rows = (statement.all(...params) as { data: string }[]).map(
+        (row) => JSON.parse(row.data) as unknown,
+      );
+      const ms = performance.now() - start;
+      if (rows.length !== expected) throw new Error(`the floor read ${rows.length} rows`);
+      runs += 1;
+      if (runs > warmups) times.push(ms);
+    },
+    result() {
+      db.close();
+      return percentile(times, 50);
+    },
+  };
 }
