@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert } from 'react-native';
+import { Alert, ScrollView } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { db } from '../../backend';
@@ -152,6 +152,22 @@ describe('conversation', () => {
 
     await waitFor(() => expect(screen.getByText('who am I')).toBeTruthy());
     expect(within(screen.getByTestId('chat.message.anon')).getByText('User #?')).toBeTruthy();
+  });
+
+  it('opens at the newest message at once, and glides to each one that arrives later', async () => {
+    const mem = await setUp();
+    for (let i = 0; i < 30; i++)
+      seedMessage(mem, `m${i}`, {
+        createdAt: Timestamp.fromMillis(Date.now() - (30 - i) * 60_000),
+      });
+    const scrolls = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    render(<ChatConversationScreen chat={chat} onBack={() => {}} userNumber={1} avatarId={4} />);
+
+    await waitFor(() => expect(scrolls).toHaveBeenCalled());
+    expect(scrolls.mock.calls).toEqual([[{ animated: false }]]);
+    seedMessage(mem, 'new', { text: 'just now' });
+    await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(2));
+    expect(scrolls).toHaveBeenLastCalledWith({ animated: true });
   });
 
   it('shows the empty state for a chat without messages', async () => {

@@ -49,6 +49,9 @@ export default function ChatConversationScreen({
   const [isSending, setIsSending] = useState(false);
   const isSendingRef = useRef(false);
   const scrollRef = useRef<ScrollView>(null);
+  // Until the first delivery is shown: opening a conversation starts at its end, not
+  // scrolling through all its history to get there.
+  const isOpeningRef = useRef(true);
   // The screen shrinks its height so that the input bar stays above the keyboard.
   const keyboardAvoidance = useKeyboardAvoidance('height');
   const chatId = chat.id;
@@ -65,6 +68,7 @@ export default function ChatConversationScreen({
   useEffect(() => {
     if (!chatId) return undefined;
     setMessages([]);
+    isOpeningRef.current = true;
     return db.watch<Message>(
       {
         collection: 'messages',
@@ -80,7 +84,11 @@ export default function ChatConversationScreen({
 
   // After every delivery, once the new bubbles are laid out.
   useEffect(() => {
-    const timer = setTimeout(() => scrollRef.current?.scrollToEnd({ animated: true }), 100);
+    if (messages.length === 0) return undefined;
+    const timer = setTimeout(() => {
+      scrollRef.current?.scrollToEnd({ animated: !isOpeningRef.current });
+      isOpeningRef.current = false;
+    }, 100);
     return () => clearTimeout(timer);
   }, [messages]);
 
