@@ -36,63 +36,47 @@ export function diffDoc(before: DocData, after: DocData): DocPatch {
 }
 
 function isPath(value: unknown): value is string[] {
-  if (!Array.isArray(value) || value.length === 0) return false;
-  for (const key of value) if (typeof key !== 'string' || key === '__proto__') return false;
-  return true;
+  return Array.isArray(value) && value.length > 0 && value.every((key) => typeof key === 'string');
 }
 
-/**
- * Changes one path of `root`, a copy this patch made: each map on the path is copied the
- * first time the patch goes through it (`made` holds those copies) and changed in place
- * after, so a patch of many entries copies the document once; maps off the path stay shared.
- */
-function setPath(
-  root: Record<string, unknown>,
+/** A copy of the map with one path changed; maps off the path are shared, not copied. */
+function withPath(
+  map: Record<string, unknown>,
   path: readonly string[],
+  at: number,
   value: unknown,
   isUnset: boolean,
-  made: Set<object>,
-): void {
-  let map = root;
-  const last = path.length - 1;
-  for (let at = 0; at < last; at++) {
-    const key = path[at] as string;
-    const inner = hasOwn(map, key) ? map[key] : undefined;
-    let next: Record<string, unknown>;
-    if (isPlainObject(inner)) {
-      if (made.has(inner)) next = inner;
-      else {
-        next = { ...inner };
-        made.add(next);
-      }
-    } else {
-      // Nothing to take away below a value that is not a map.
-      if (isUnset) return;
-      next = {};
-      made.add(next);
-    }
-    map[key] = next;
-    map = next;
+): Record<string, unknown> {
+  const key = path[at] as string;
+  if (key === '__proto__') throw new Error('Malformed document patch.');
+  const copy: Record<string, unknown> = { ...map };
+  if (at === path.length - 1) {
+    if (isUnset) delete copy[key];
+    else copy[key] = value;
+    return copy;
   }
-  const key = path[last] as string;
-  if (isUnset) delete map[key];
-  else map[key] = value;
+  const inner = hasOwn(map, key) ? map[key] : undefined;
+  if (!isPlainObject(inner)) {
+    if (isUnset) return copy;
+    copy[key] = withPath({}, path, at + 1, value, isUnset);
+    return copy;
+  }
+  copy[key] = withPath(inner, path, at + 1, value, isUnset);
+  return copy;
 }
 
 /** The new version from the old one and a patch of `diffDoc`; throws on a malformed patch. */
 export function applyPatch(data: DocData, patch: unknown): DocData {
   const { set, unset } = (isPlainObject(patch) ? patch : {}) as Partial<DocPatch>;
   if (!Array.isArray(set) || !Array.isArray(unset)) throw new Error('Malformed document patch.');
-  if (set.length === 0 && unset.length === 0) return data;
-  const result: Record<string, unknown> = { ...data };
-  const made = new Set<object>([result]);
+  let result: Record<string, unknown> = data;
   for (const path of unset) {
     if (!isPath(path)) throw new Error('Malformed document patch.');
-    setPath(result, path, undefined, true, made);
+    result = withPath(result, path, 0, undefined, true);
   }
   for (const entry of set) {
     if (!Array.isArray(entry) || !isPath(entry[0])) throw new Error('Malformed document patch.');
-    setPath(result, entry[0], decodeValue(entry[1]), false, made);
+    result = withPath(result, entry[0], 0, decodeValue(entry[1]), false);
   }
   return result as DocData;
 }
