@@ -68,6 +68,11 @@ type SharedQuery = {
   window: QueryDoc[];
   /** Whether `window` holds every matching document, not only the first ones. */
   isComplete: boolean;
+  /**
+   * Read again from the index since the last flush: the window may hold a version that
+   * changes being handed out now have not reached yet (a later write of the same group).
+   */
+  isAhead: boolean;
   /** `sent` as the wire's list of documents (UTF-8), made once for all the subscribers that join meanwhile. */
   encodedSent: Buffer | null;
   /** Decodes `sent` and `window` from the stored texts the snapshot was made of; until then they are empty. */
@@ -197,6 +202,7 @@ export class LiveQueryHub {
         sent: [],
         window: [],
         isComplete: true,
+        isAhead: false,
         encodedSent: null,
         decode: null,
         subscribers: new Set(),
@@ -435,6 +441,7 @@ export class LiveQueryHub {
   /** Reads the query's window afresh from the index. */
   private fill(query: SharedQuery): void {
     const { spec } = query;
+    query.isAhead = true;
     if (spec.limit === undefined) {
       query.window = this.evaluate(spec, query.reader);
       query.isComplete = true;
@@ -457,8 +464,7 @@ export class LiveQueryHub {
     this.dirty.add(query);
     const docs = query.window;
     const compare = compareForQuery(query.spec);
-    // A limited window read again from the index meanwhile may hold the commit's later writes already.
-    const at = this.positionOf(docs, change, compare, query.spec.limit !== undefined);
+    const at = this.positionOf(docs, change, compare, query.isAhead || query.reader !== null);
     if (query.changed && !query.changed.has(change.id))
       query.changed.set(change.id, at >= 0 ? (docs[at] as QueryDoc).data : null);
     const doc: QueryDoc | null =
@@ -491,19 +497,23 @@ export class LiveQueryHub {
     }
   }
 
-  /** Where the changed document sits in the window (-1 if absent): found by its old order, else by a scan. */
+  /**
+   * Where the changed document sits in the window (-1 if absent). The window holds the
+   * version before the change, in order, so it is found by that version's place; only a
+   * window that may hold another version (`isUnsure`: read again since the last flush, or
+   * kept as one reader sees its documents) is scanned when it is not there.
+   */
   private positionOf(
     docs: readonly QueryDoc[],
     change: DocChange,
     compare: (a: QueryDoc, b: QueryDoc) => number,
-    isRefilled: boolean,
+    isUnsure: boolean,
   ): number {
-    // A new document is in no window yet, unless the index was read again since the commit.
-    if (change.before === undefined)
-      return isRefilled ? docs.findIndex((doc) => doc.id === change.id) : -1;
-    const lo = insertionPoint(docs, { id: change.id, data: change.before }, compare);
-    if (docs[lo]?.id === change.id) return lo;
-    return docs.findIndex((doc) => doc.id === change.id);
+    if (change.before !== undefined) {
+      const lo = insertionPoint(docs, { id: change.id, data: change.before }, compare);
+      if (docs[lo]?.id === change.id) return lo;
+    }
+    return isUnsure ? docs.findIndex((doc) => doc.id === change.id) : -1;
   }
 
   /** The diff of a query without a limit, from its changed documents alone. */
@@ -601,6 +611,7 @@ export class LiveQueryHub {
     };
     const bodies: string[] = [];
     for (const query of this.dirty) {
+      query.isAhead = false;
       const next = this.visible(query);
       const sent = query.sent;
       const diff =
