@@ -381,11 +381,18 @@ export class ClientConnection implements LiveClient {
     this.send(JSON.stringify(result === undefined ? { id, ok: true } : { id, ok: true, result }));
   }
 
-  private fail(id: number | null, error: unknown): void {
+  /**
+   * Answers a failed request; `isInFlush` sends it with the next live-query flush, as a
+   * write's acknowledgement goes, so a crowd's refused writes share one message to each
+   * socket worker instead of one each.
+   */
+  private fail(id: number | null, error: unknown, isInFlush = false): void {
     const wire = errorOf(error);
     if (wire.code === 'internal' || storageFaultMessage(error))
       this.services.log(`Request failed: ${describeFault(error)}`);
-    this.send(JSON.stringify({ id, ok: false, error: wire }));
+    const text = JSON.stringify({ id, ok: false, error: wire });
+    if (isInFlush) this.services.hub.replyInFlush(this, text);
+    else this.send(text);
   }
 
   private handleRaw(data: WebSocket.RawData | string, isBinary: boolean, bytes?: number): void {
@@ -722,8 +729,13 @@ export class ClientConnection implements LiveClient {
     const whole = this.assemble(frame, writeId, frame.writes);
     if (!whole) return;
     const writes = whole.map((raw: unknown, i: number) => decodeWrite(raw, i));
-    this.services.notifications.admit(uid, writes, Date.now());
     const { table, hub, commits } = this.services;
+    try {
+      this.services.notifications.admit(uid, writes, Date.now());
+    } catch (error) {
+      this.fail(frame.id, error, true);
+      return;
+    }
     commits.enqueue(
       () => {
         const now = this.services.clock();
@@ -743,7 +755,7 @@ export class ClientConnection implements LiveClient {
       },
       (error, outcome) => {
         if (error || !outcome) {
-          this.fail(frame.id, error);
+          this.fail(frame.id, error, true);
           return;
         }
         hub.applyChanges(outcome.changes);

@@ -299,10 +299,11 @@ export class DocumentTable {
   /** The stored text of each document version read or written, so sending one needs no encoding. */
   private readonly texts = new WeakMap<DocData, string>();
 
-  private readonly together: (read: () => unknown) => unknown;
+  /** Runs its argument in one transaction; made once, as making one costs more than a small commit. */
+  private readonly atomically: (work: () => unknown) => unknown;
 
   constructor(private readonly db: SqliteDatabase) {
-    this.together = db.transaction((read: () => unknown) => read());
+    this.atomically = db.transaction((work: () => unknown) => work());
     this.statements = {
       get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?'),
       getAll: db.prepare(
@@ -383,7 +384,7 @@ export class DocumentTable {
    * per-statement transaction (most of the cost of a small read) paid once.
    */
   readTogether<T>(read: () => T): T {
-    return this.together(read) as T;
+    return this.atomically(read) as T;
   }
 
   get(collection: string, id: string): DocData | undefined {
@@ -642,7 +643,7 @@ export class DocumentTable {
     guard: WriteGuard,
     record?: WriteRecord,
   ): CommitResult {
-    const run = this.db.transaction((): CommitResult => {
+    const run = (): CommitResult => {
       if (record) {
         const seen = this.statements.findWrite.get(record.writeId) as
           | { uid: string; result: string }
@@ -757,8 +758,8 @@ export class DocumentTable {
         );
       }
       return { changes, results };
-    });
-    return run();
+    };
+    return this.atomically(run) as CommitResult;
   }
 
   /** Forgets applied write ids older than the age; a client retries for far less long. */

@@ -15,6 +15,20 @@ export const NOTIFICATION_LIMIT: LimitPolicy = {
   windowMs: 60_000,
 };
 
+/**
+ * A refusal made without its stack: a sender at the limit meets one for every further
+ * notification, thousands a second under load, and nobody reads where it was thrown.
+ */
+function refusal(message: string): StoreError {
+  const depth = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new StoreError('resource-exhausted', message);
+  } finally {
+    Error.stackTraceLimit = depth;
+  }
+}
+
 export class NotificationLimits {
   private readonly sent: FailureLimiter;
 
@@ -39,8 +53,7 @@ export class NotificationLimits {
       if (wait > 0) {
         for (const done of counted) this.sent.undo(done);
         const seconds = Math.max(1, Math.ceil(wait / 1000));
-        throw new StoreError(
-          'resource-exhausted',
+        throw refusal(
           `Too many notifications to this person. Please wait ${seconds} second${seconds === 1 ? '' : 's'}.`,
         );
       }
