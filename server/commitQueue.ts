@@ -62,11 +62,15 @@ export class CommitQueue {
     this.isScheduled = true;
     const isOnlyAfterItself =
       this.lastSources.size === 1 && this.lastSources.has(source) && source !== undefined;
-    const wait = isOnlyAfterItself
-      ? 0
-      : this.lastRunEnd +
-        Math.min(MAX_GROUP_WAIT_MS, this.lastRunCost * GROUP_SPACING) -
-        performance.now();
+    // Nobody else is writing: waiting a turn of the event loop would only delay it.
+    if (isOnlyAfterItself) {
+      this.run();
+      return;
+    }
+    const wait =
+      this.lastRunEnd +
+      Math.min(MAX_GROUP_WAIT_MS, this.lastRunCost * GROUP_SPACING) -
+      performance.now();
     if (wait > 0) setTimeout(() => this.run(), wait);
     else setImmediate(() => this.run());
   }
