@@ -99,7 +99,10 @@ function adopt(message: Extract<ToWorker, { t: 'socket' }>, handle: Socket): voi
       sockets.delete(id);
       post({ t: 'closed', id });
     });
-    socket.on('error', () => socket.terminate());
+    // The socket closes itself after an error, with the code that says why (1009 for a frame
+    // over the limit). Ending it here at once would reset the connection while the rest of
+    // that frame still arrives, and the client could lose the close frame.
+    socket.on('error', () => {});
     post({ t: 'open', id });
   });
 }
