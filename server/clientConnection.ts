@@ -439,15 +439,25 @@ export class ClientConnection implements LiveClient {
     this.dispatch(frame as Frame);
   }
 
-  /** Frames held back behind a read that waits for pending commits, in arrival order. */
+  /** Frames held back behind a read that waits for this connection's commits, in arrival order. */
   private backlog: Frame[] | null = null;
+  /**
+   * This connection's commits not settled yet. A read waits for these alone: so it sees
+   * what this device wrote before it, and other clients' commits, which never stop coming
+   * under load, cannot hold it (and every frame behind it) back group after group.
+   */
+  private commitsInFlight = 0;
+
+  private mustWait(request: Frame): boolean {
+    return READS.has(request.op) && this.commitsInFlight > 0;
+  }
 
   private dispatch(request: Frame): void {
     if (this.backlog) {
       this.backlog.push(request);
       return;
     }
-    if (READS.has(request.op) && this.services.commits.hasPending) {
+    if (this.mustWait(request)) {
       this.backlog = [request];
       this.services.commits.afterPending(() => this.drainBacklog());
       return;
@@ -460,7 +470,7 @@ export class ClientConnection implements LiveClient {
     this.backlog = null;
     for (let i = 0; i < frames.length; i += 1) {
       const request = frames[i] as Frame;
-      if (READS.has(request.op) && this.services.commits.hasPending) {
+      if (this.mustWait(request)) {
         this.backlog = frames.slice(i);
         this.services.commits.afterPending(() => this.drainBacklog());
         return;
@@ -736,6 +746,7 @@ export class ClientConnection implements LiveClient {
       this.fail(frame.id, error, true);
       return;
     }
+    this.commitsInFlight += 1;
     commits.enqueue(
       () => {
         const now = this.services.clock();
@@ -754,6 +765,7 @@ export class ClientConnection implements LiveClient {
         );
       },
       (error, outcome) => {
+        this.commitsInFlight -= 1;
         if (error || !outcome) {
           this.fail(frame.id, error, true);
           return;

@@ -41,10 +41,6 @@ export class CommitQueue {
     this.schedule(source);
   }
 
-  get hasPending(): boolean {
-    return this.jobs.length > 0;
-  }
-
   /**
    * Runs `next` once every commit queued so far has settled, so a read sent after a
    * write sees it; at once when none is queued.
