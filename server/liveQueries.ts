@@ -69,8 +69,8 @@ type SharedQuery = {
   /** Whether `window` holds every matching document, not only the first ones. */
   isComplete: boolean;
   /**
-   * Read again from the index since the last flush: the window may hold a version that
-   * changes being handed out now have not reached yet (a later write of the same group).
+   * Read again from the index while a commit's changes were being handed out, since the
+   * last flush: the window may hold a later write of that commit before its change comes.
    */
   isAhead: boolean;
   /** `sent` as the wire's list of documents (UTF-8), made once for all the subscribers that join meanwhile. */
@@ -441,7 +441,6 @@ export class LiveQueryHub {
   /** Reads the query's window afresh from the index. */
   private fill(query: SharedQuery): void {
     const { spec } = query;
-    query.isAhead = true;
     if (spec.limit === undefined) {
       query.window = this.evaluate(spec, query.reader);
       query.isComplete = true;
@@ -494,6 +493,7 @@ export class LiveQueryHub {
       query.isComplete = false;
     } else if (!query.isComplete && docs.length < limit) {
       this.fill(query);
+      query.isAhead = true;
     }
   }
 
