@@ -29,7 +29,14 @@ export class CommitQueue {
   private lastSources = new Set<unknown>();
   private sources = new Set<unknown>();
 
-  constructor(private readonly db: SqliteDatabase) {}
+  /**
+   * `afterGroup` runs once a group's commits have all heard of it: what they handed out
+   * can leave then, without waiting for the task that ran the group to unwind.
+   */
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly afterGroup: () => void = () => {},
+  ) {}
 
   /**
    * Runs `work` in the next group; `done` hears of it once the group is on disk (or
@@ -107,6 +114,7 @@ export class CommitQueue {
     } catch (error) {
       for (const job of jobs) job.done(error);
       for (const next of waiting) next();
+      this.afterGroup();
       return;
     }
     jobs.forEach((job, i) => {
@@ -115,5 +123,6 @@ export class CommitQueue {
       else job.done(outcome?.error ?? new Error('The commit did not run.'));
     });
     for (const next of waiting) next();
+    this.afterGroup();
   }
 }

@@ -168,6 +168,8 @@ export class LiveQueryHub {
   private readonly dirty = new Set<SharedQuery>();
   private readonly outboxes = new Map<LiveClient, { diffs: number[]; replies: string[] }>();
   private isFlushScheduled = false;
+  /** A flush is scheduled with no pause: nothing but the current task holds it. */
+  private isFlushDue = false;
   private lastFlushEnd = -Infinity;
   private lastFlushCost = 0;
   /** Commits folded into the flush being gathered, and into the last one sent. */
@@ -589,14 +591,26 @@ export class LiveQueryHub {
               (this.lastFlushCommits >= BUSY_FLUSH_COMMITS ? BUSY_FLUSH_SPACING : FLUSH_SPACING),
           );
     const wait = this.lastFlushEnd + pause - performance.now();
-    if (wait > 0) setTimeout(() => this.flush(), wait);
+    if (wait > 0) {
+      setTimeout(() => this.flush(), wait);
+      return;
+    }
     // Once what runs now is done (a commit group hands out all its changes in one go), not
-    // a turn of the event loop later.
-    else queueMicrotask(() => this.flush());
+    // a turn of the event loop later; or sooner, when the group says it is done.
+    this.isFlushDue = true;
+    queueMicrotask(() => {
+      if (this.isFlushDue) this.flush();
+    });
+  }
+
+  /** Sends a flush that waits for nothing now, rather than once the current task is done. */
+  flushIfDue(): void {
+    if (this.isFlushDue) this.flush();
   }
 
   private flush(): void {
     this.isFlushScheduled = false;
+    this.isFlushDue = false;
     const start = performance.now();
     this.lastFlushCommits = this.commitsInFlush;
     this.commitsInFlush = 0;

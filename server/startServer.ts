@@ -307,7 +307,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clock = createServerClock();
   services = {
     table,
-    commits: new CommitQueue(db),
+    commits: new CommitQueue(db, () => hub.flushIfDue()),
     hub,
     sessions,
     accounts,
