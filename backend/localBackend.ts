@@ -18,7 +18,7 @@ import type { KeyValueStorage } from './keyValueStorage';
 import { overlayResult, touchesCollection } from './local/pendingWrites';
 import type { LocalWrite, PendingCommit } from './local/pendingWrites';
 import { applyPatch } from './local/docPatch';
-import { matchPrevious } from './matchPrevious';
+import { matchPreviousDocs } from './matchPrevious';
 import { framesFor } from './local/frames';
 import { SocketLink } from './local/socketLink';
 import type { SocketConstructor } from './local/socketLink';
@@ -743,7 +743,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     if (sameResult(watch.lastView, view)) return;
     const before = watch.lastView;
     // An unchanged document is found in the last delivery without a lookup.
-    const find = before === null ? null : matchPrevious(before, (doc) => doc.data);
+    const find = before === null ? null : matchPreviousDocs(before);
     const docs = view.map((doc) => {
       const from = find === null || givenDocs === null ? -1 : find(doc);
       const kept = from >= 0 ? givenDocs?.[from] : undefined;

@@ -5,18 +5,14 @@
  * misses in a row the previous list is indexed once, so one unaligned stretch does not
  * cost every later item its match. Matches only move forward: their order is kept.
  */
-export function matchPrevious<T>(
-  previous: readonly T[],
-  keyOf: (item: T) => unknown = (item) => item,
-): (item: T) => number {
+export function matchPrevious<T>(previous: readonly T[]): (item: T) => number {
   let at = 0;
   let misses = 0;
   let index: Map<unknown, number> | null = null;
   return (item) => {
-    const key = keyOf(item);
     const end = Math.min(at + 3, previous.length);
     for (let k = at; k < end; k++) {
-      if (keyOf(previous[k] as T) === key) {
+      if (previous[k] === item) {
         at = k + 1;
         misses = 0;
         return k;
@@ -26,12 +22,24 @@ export function matchPrevious<T>(
     if (index === null) {
       if (misses < 2) return -1;
       index = new Map();
-      for (let k = previous.length - 1; k >= 0; k--) index.set(keyOf(previous[k] as T), k);
+      for (let k = previous.length - 1; k >= 0; k--) index.set(previous[k], k);
     }
-    const found = index.get(key);
+    const found = index.get(item);
     if (found === undefined || found < at) return -1;
     at = found + 1;
     misses = 0;
     return found;
   };
+}
+
+/**
+ * `matchPrevious` over documents, each known by its data object. The data are compared
+ * directly rather than through a key function per item: one shared function called with
+ * the keys of several lists is not inlined, and each lookup then costs several times more.
+ */
+export function matchPreviousDocs(
+  previous: readonly { readonly data: unknown }[],
+): (doc: { readonly data: unknown }) => number {
+  const find = matchPrevious(previous.map((doc) => doc.data));
+  return (doc) => find(doc.data);
 }

@@ -1,4 +1,4 @@
-import { matchPrevious } from '../../backend/matchPrevious';
+import { matchPreviousDocs } from '../../backend/matchPrevious';
 import type { Message, QueryDoc } from '../../backend/types';
 import { getTimeOnly } from '../../components/timeLabels';
 import { userLabel } from '../../components/userLabel';
@@ -114,48 +114,52 @@ export function createConversationBuilder(): ConversationBuilder {
   let last: { docs: readonly QueryDoc<Message>[]; rows: ConversationRow[] } | null = null;
   return (docs, isShown, now = new Date()) => {
     const days = createDayFinder();
-    const rows = new Array<ConversationRow>(docs.length);
     const kept = last;
-    const find = kept === null ? null : matchPrevious(kept.docs, (doc) => doc.data);
-    docs.forEach((doc, i) => {
+    const find = kept === null ? null : matchPreviousDocs(kept.docs);
+    const rows: ConversationRow[] = [];
+    for (const doc of docs) {
       const from = find === null ? -1 : find(doc);
-      rows[i] =
-        kept !== null && from >= 0 && kept.docs[from]?.id === doc.id
-          ? (kept.rows[from] as ConversationRow)
-          : rowOf(doc, days);
-    });
+      const row = from >= 0 ? kept?.rows[from] : undefined;
+      rows.push(row !== undefined && row.id === doc.id ? row : rowOf(doc, days));
+    }
     last = { docs: docs.slice(), rows };
 
     // Stamped messages by time, then the ones still waiting for the server's time.
     const stamped: ConversationRow[] = [];
     const pending: ConversationRow[] = [];
     let isSorted = true;
+    let latest = -Infinity;
     for (const row of rows) {
       if (!isShown(row.id)) continue;
       if (row.ms === 0) {
         pending.push(row);
         continue;
       }
-      const previous = stamped[stamped.length - 1];
-      if (previous && previous.ms > row.ms) isSorted = false;
+      if (row.ms < latest) isSorted = false;
+      else latest = row.ms;
       stamped.push(row);
     }
     if (!isSorted) stamped.sort((a, b) => a.ms - b.ms);
 
     const groups: ConversationDay[] = [];
-    let group: ConversationDay | undefined;
-    const todayKey = localDayKey(now);
-    const place = (row: ConversationRow, dateKey: string, date: () => Date) => {
-      if (!group || group.dateKey !== dateKey) {
-        const first = date();
-        group = { dateKey, date: first, label: getDateLabel(first, now), rows: [] };
+    let group: ConversationDay | null = null;
+    for (const row of stamped) {
+      if (group === null || group.dateKey !== row.dateKey) {
+        const first = new Date(row.ms);
+        group = { dateKey: row.dateKey, date: first, label: getDateLabel(first, now), rows: [] };
         groups.push(group);
       }
       group.rows.push(row);
-    };
-    for (const row of stamped) place(row, row.dateKey, () => new Date(row.ms));
+    }
     // Written just now: they count as sent `now`, under today.
-    for (const row of pending) place(row, todayKey, () => now);
+    if (pending.length > 0) {
+      const todayKey = localDayKey(now);
+      if (group === null || group.dateKey !== todayKey) {
+        group = { dateKey: todayKey, date: now, label: getDateLabel(now, now), rows: [] };
+        groups.push(group);
+      }
+      for (const row of pending) group.rows.push(row);
+    }
     return groups;
   };
 }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { db } from '../../backend';
-import { matchPrevious } from '../../backend/matchPrevious';
+import { matchPreviousDocs } from '../../backend/matchPrevious';
 import { refreshTimeLabels } from '../../components/useTimeAgo';
 import { LIMITS } from '../../backend/storeCore';
 import type { Post, QueryDoc, WatchOptions } from '../../backend/types';
@@ -58,7 +58,7 @@ export function buildFeedItems(
   const version = authorLookupVersion(lookupAuthor);
   const { last } = cache;
   const isCurrent = last !== null && version !== null && last.version === version;
-  const find = last === null ? null : matchPrevious(last.docs, (doc) => doc.data);
+  const find = last === null ? null : matchPreviousDocs(last.docs);
   docs.forEach((doc, i) => {
     let from = find === null ? -1 : find(doc);
     if (from >= 0 && last?.docs[from]?.id !== doc.id) from = -1;
