@@ -321,11 +321,24 @@ function checkPathConflicts(paths: string[][]): void {
   }
 }
 
+/** The encoded text each document that passed the size check was measured by. */
+const checkedTexts = new WeakMap<DocData, string>();
+
 /** Throws when a document produced by a write grows past the size limit. */
 export function checkDocumentSize(doc: DocData): void {
-  if (utf8Length(JSON.stringify(encodeValue(doc))) > LIMITS.maxDocumentBytes) {
+  const text = JSON.stringify(encodeValue(doc));
+  if (utf8Length(text) > LIMITS.maxDocumentBytes) {
     throw invalid('The document is larger than 1 MiB.');
   }
+  checkedTexts.set(doc, text);
+}
+
+/**
+ * `JSON.stringify(encodeValue(doc))`, made once: a document that passed the size check
+ * (and, as documents here are, was not changed since) has it already.
+ */
+export function encodedTextOf(doc: DocData): string {
+  return checkedTexts.get(doc) ?? JSON.stringify(encodeValue(doc));
 }
 
 /* ---------- Applying writes ---------- */

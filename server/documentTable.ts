@@ -8,7 +8,7 @@ import {
   applySet,
   applyUpdate,
   decodeParsed,
-  encodeValue,
+  encodedTextOf,
   getField,
   matchesQuery,
   runQuery,
@@ -287,7 +287,7 @@ export function sortKeyOf(value: unknown): string | null {
 const isInexactKey = (key: string) => key.endsWith('~');
 
 export function encodeDoc(doc: DocData): string {
-  return JSON.stringify(encodeValue(doc));
+  return encodedTextOf(doc);
 }
 
 export function decodeDoc(text: string): DocData {
