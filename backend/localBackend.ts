@@ -570,19 +570,20 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
 
   /* ---------- Requests ---------- */
 
+  /** `measured`: the request's id and frames, made already (a commit is measured before it joins the pending writes). */
   function request(
     kind: RequestKind,
     frame: Record<string, unknown>,
     writeId?: string,
+    measured?: { id: number; texts: string[] },
   ): Promise<unknown> {
     if (isClosed) return Promise.reject(new Error(MESSAGES.closed));
     if (!link) return Promise.reject(new Error(MESSAGES.noSocket));
-    const id = nextRequestId++;
+    const id = measured?.id ?? nextRequestId++;
     const full = { ...frame, id };
-    // A commit was measured before it joined the pending writes.
-    let texts: string[] | undefined;
+    let texts = measured?.texts;
     try {
-      if (frame.op !== 'commit') texts = framesFor(full);
+      texts ??= framesFor(full);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -814,12 +815,13 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     const writeId = generateId(22);
     // Refused here, at once, rather than dropped by the server for its size.
     const frame = { op: 'commit', writeId, writes: writes.map(toWire) };
-    framesFor({ ...frame, id: 0 });
+    const id = nextRequestId++;
+    const texts = framesFor({ ...frame, id });
     const entry: PendingCommit = { writeId, writes: writes.map((write) => cloneValue(write)) };
     pending = [...pending, entry];
     // The frame leaves first: showing the write here (a long conversation's listener) must
     // not hold it up. No reply can come before this turn ends.
-    const sent = request('write', frame, writeId);
+    const sent = request('write', frame, writeId, { id, texts });
     for (const watch of watches.values())
       if (touchesCollection(entry, watch.spec.collection)) deliver(watch);
     const result = await sent;
