@@ -32,11 +32,7 @@ export function matchPrevious<T>(previous: readonly T[]): (item: T) => number {
   };
 }
 
-/**
- * `matchPrevious` over documents, each known by its data object. The data are compared
- * directly rather than through a key function per item: one shared function called with
- * the keys of several lists is not inlined, and each lookup then costs several times more.
- */
+/** `matchPrevious` over documents, each known by its data object: a live query keeps it for an unchanged one. */
 export function matchPreviousDocs(
   previous: readonly { readonly data: unknown }[],
 ): (doc: { readonly data: unknown }) => number {

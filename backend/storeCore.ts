@@ -321,8 +321,11 @@ function checkPathConflicts(paths: string[][]): void {
   }
 }
 
-/** The encoded text each document that passed the size check was measured by. */
-const checkedTexts = new WeakMap<DocData, string>();
+/**
+ * Documents' encoded texts, made once: documents are not changed once made, so a text the
+ * size check made, or the one a stored document was read from, serves every later need.
+ */
+const encodedTexts = new WeakMap<DocData, string>();
 
 /** Throws when a document produced by a write grows past the size limit. */
 export function checkDocumentSize(doc: DocData): void {
@@ -330,15 +333,22 @@ export function checkDocumentSize(doc: DocData): void {
   if (utf8Length(text) > LIMITS.maxDocumentBytes) {
     throw invalid('The document is larger than 1 MiB.');
   }
-  checkedTexts.set(doc, text);
+  encodedTexts.set(doc, text);
 }
 
-/**
- * `JSON.stringify(encodeValue(doc))`, made once: a document that passed the size check
- * (and, as documents here are, was not changed since) has it already.
- */
+/** `JSON.stringify(encodeValue(doc))`, or the text the document was read from. */
 export function encodedTextOf(doc: DocData): string {
-  return checkedTexts.get(doc) ?? JSON.stringify(encodeValue(doc));
+  let text = encodedTexts.get(doc);
+  if (text === undefined) {
+    text = JSON.stringify(encodeValue(doc));
+    encodedTexts.set(doc, text);
+  }
+  return text;
+}
+
+/** Records the text a document was decoded from: it is the document's text from then on. */
+export function setEncodedText(doc: DocData, text: string): void {
+  encodedTexts.set(doc, text);
 }
 
 /* ---------- Applying writes ---------- */

@@ -9,6 +9,7 @@ import {
   applyUpdate,
   decodeParsed,
   encodedTextOf,
+  setEncodedText,
   getField,
   matchesQuery,
   runQuery,
@@ -286,19 +287,17 @@ export function sortKeyOf(value: unknown): string | null {
 
 const isInexactKey = (key: string) => key.endsWith('~');
 
-export function encodeDoc(doc: DocData): string {
-  return encodedTextOf(doc);
-}
+export const encodeDoc = encodedTextOf;
 
+/** The document a stored text holds; the text stays known as its encoding (see `encodedTextOf`). */
 export function decodeDoc(text: string): DocData {
-  return decodeParsed(JSON.parse(text)) as DocData;
+  const doc = decodeParsed(JSON.parse(text)) as DocData;
+  setEncodedText(doc, text);
+  return doc;
 }
 
 export class DocumentTable {
   private readonly statements;
-  /** The stored text of each document version read or written, so sending one needs no encoding. */
-  private readonly texts = new WeakMap<DocData, string>();
-
   /** Runs its argument in one transaction; made once, as making one costs more than a small commit. */
   private readonly atomically: (work: () => unknown) => unknown;
 
@@ -389,7 +388,7 @@ export class DocumentTable {
 
   get(collection: string, id: string): DocData | undefined {
     const row = this.statements.get.get(collection, id) as { data: string } | undefined;
-    return row ? this.decode(row.data) : undefined;
+    return row ? decodeDoc(row.data) : undefined;
   }
 
   /** The stored text of a document, undecoded; undefined when there is none. */
@@ -408,13 +407,7 @@ export class DocumentTable {
 
   /** The document's wire text: the stored text when this version came from the table. */
   textOf(doc: DocData): string {
-    return this.texts.get(doc) ?? encodeDoc(doc);
-  }
-
-  private decode(text: string): DocData {
-    const doc = decodeDoc(text);
-    this.texts.set(doc, text);
-    return doc;
+    return encodedTextOf(doc);
   }
 
   /** Documents from the wire's list of them (see `OrderedTexts`). */
@@ -510,7 +503,7 @@ export class DocumentTable {
       decode: () => {
         const docs = [
           ...this.decodeList(list),
-          ...more.map((row) => ({ id: row.id, data: this.decode(row.data) })),
+          ...more.map((row) => ({ id: row.id, data: decodeDoc(row.data) })),
         ];
         const last = docs[docs.length - 1];
         // The key the index holds for it: made from the same value.
@@ -524,7 +517,7 @@ export class DocumentTable {
         const tied = seen
           ? ties
               .filter((row) => !seen.has(row.id))
-              .map((row) => ({ id: row.id, data: this.decode(row.data) }))
+              .map((row) => ({ id: row.id, data: decodeDoc(row.data) }))
           : [];
         return { docs, result: runQuery([...docs, ...tied], { ...spec, limit: wanted }) };
       },
@@ -604,12 +597,12 @@ export class DocumentTable {
       id: string;
       data: string;
     }[];
-    return rows.map((row) => ({ id: row.id, data: this.decode(row.data) }));
+    return rows.map((row) => ({ id: row.id, data: decodeDoc(row.data) }));
   }
 
   private scan(collection: string): QueryDoc[] {
     const rows = this.statements.scan.all(collection) as { id: string; data: string }[];
-    return rows.map((row) => ({ id: row.id, data: this.decode(row.data) }));
+    return rows.map((row) => ({ id: row.id, data: decodeDoc(row.data) }));
   }
 
   /** The first `limit` documents by the sort index plus every tie of the last; null when the index cannot decide. */
@@ -629,7 +622,7 @@ export class DocumentTable {
       for (const row of this.statements.byKey.all(collection, field, last.sortKey) as Row[])
         found.set(row.id, row.data);
     }
-    return [...found].map(([id, data]) => ({ id, data: this.decode(data) }));
+    return [...found].map(([id, data]) => ({ id, data: decodeDoc(data) }));
   }
 
   /**
@@ -798,9 +791,7 @@ export class DocumentTable {
       this.statements.remove.run(collection, id);
       return;
     }
-    const text = encodeDoc(doc);
-    this.texts.set(doc, text);
-    this.statements.put.run(collection, id, text);
+    this.statements.put.run(collection, id, encodedTextOf(doc));
     for (const row of will) {
       if (!old.has(rowKey(row))) this.addRow(collection, id, row);
     }

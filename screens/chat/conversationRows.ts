@@ -1,4 +1,4 @@
-import { matchPreviousDocs } from '../../backend/matchPrevious';
+import { matchPrevious } from '../../backend/matchPrevious';
 import type { Message, QueryDoc } from '../../backend/types';
 import { getTimeOnly } from '../../components/timeLabels';
 import { userLabel } from '../../components/userLabel';
@@ -111,18 +111,21 @@ export type ConversationBuilder = (
  * unchanged messages as the same objects, so a new message costs one row, not the list.
  */
 export function createConversationBuilder(): ConversationBuilder {
-  let last: { docs: readonly QueryDoc<Message>[]; rows: ConversationRow[] } | null = null;
+  /** The last delivery's messages (as the data objects unchanged ones keep) and their rows. */
+  let last: { messages: readonly Message[]; rows: ConversationRow[] } | null = null;
   return (docs, isShown, now = new Date()) => {
     const days = createDayFinder();
     const kept = last;
-    const find = kept === null ? null : matchPreviousDocs(kept.docs);
+    const find = kept === null ? null : matchPrevious(kept.messages);
     const rows: ConversationRow[] = [];
+    const messages: Message[] = [];
     for (const doc of docs) {
-      const from = find === null ? -1 : find(doc);
+      const from = find === null ? -1 : find(doc.data);
       const row = from >= 0 ? kept?.rows[from] : undefined;
       rows.push(row !== undefined && row.id === doc.id ? row : rowOf(doc, days));
+      messages.push(doc.data);
     }
-    last = { docs: docs.slice(), rows };
+    last = { messages, rows };
 
     // Stamped messages by time, then the ones still waiting for the server's time.
     const stamped: ConversationRow[] = [];
