@@ -202,16 +202,24 @@ it("follows another writer's changes to a limited live query, keeping unchanged 
   writer.close();
 });
 
-it("patches a changed document in the listener's copy, never in what the client holds", async () => {
+it('hands out frozen documents: a listener that scribbles on them changes nothing the client or others hold', async () => {
   const spec: QuerySpec = {
     collection: 'posts',
     where: [{ field: 'userId', op: '==', value: '5' }],
   };
   const results: QueryResult[] = [];
+  // Whether a write to a frozen map throws depends on the caller's mode; it never lands.
+  let scribbled = 0;
   const stop = client.db.watch(spec, (result) => {
     results.push(result);
-    // A listener that scribbles on what it got.
-    for (const doc of result.docs) (doc.data.reactions as Record<string, number>)['🪲'] = -1;
+    for (const doc of result.docs) {
+      try {
+        (doc.data.reactions as Record<string, number>)['🪲'] = -1;
+      } catch {
+        // Refused loudly.
+      }
+      if ('🪲' in (doc.data.reactions as object)) scribbled += 1;
+    }
   });
   const counts = () => results.at(-1)?.docs[0]?.data.reactions as Record<string, number>;
   const reactors: LocalBackend[] = [];
@@ -233,6 +241,8 @@ it("patches a changed document in the listener's copy, never in what the client 
     expect(edited.at(-1)?.docs[0]?.data.reactions).toEqual({ '👍': 3 });
     await confirmed;
     stopEdited();
+    expect(results.length).toBeGreaterThanOrEqual(4);
+    expect(scribbled).toBe(0);
   } finally {
     stop();
     for (const reactor of reactors) reactor.close();

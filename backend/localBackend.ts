@@ -35,6 +35,7 @@ import {
   cloneValue,
   decodeParsed,
   encodeValue,
+  freezeValue,
   getField,
   validateDocPath,
   validateQuery,
@@ -138,6 +139,15 @@ function decodeDocs(docs: unknown): QueryDoc[] {
   return docs as QueryDoc[];
 }
 
+/**
+ * A live query's document as its listeners get it. It is frozen, so that one listener cannot
+ * change what the others and this client's own copy hold: a new version shares its
+ * unchanged maps with the one before.
+ */
+function frozenDoc(id: string, data: unknown): QueryDoc {
+  return Object.freeze({ id, data: freezeValue(data) as DocData });
+}
+
 /** Where document `id` is in a result that holds it: looked for outward from `hint`, as far as `reach`, then everywhere. */
 function positionOf(docs: readonly QueryDoc[], id: string, hint: number, reach: number): number {
   for (let step = 0; step <= reach; step++) {
@@ -220,14 +230,8 @@ type Watch = {
   lastView: readonly QueryDoc[] | null;
   /** The documents given for `lastView`, position by position. */
   lastGivenDocs: readonly QueryDoc[] | null;
-  /** The server's last change to `serverDocs`: the result before it and what it did. */
-  lastDiff: {
-    before: readonly QueryDoc[];
-    /** Positions in `before` of the documents that left or changed, ascending. */
-    leaving: number[];
-    /** A patched document also names where it was in `before` and its patch. */
-    upserts: { index: number; doc: QueryDoc; from?: number; patch?: unknown }[];
-  } | null;
+  /** The server's result that its last changes were made to, until they are delivered. */
+  changedFrom: readonly QueryDoc[] | null;
 };
 
 /**
@@ -431,7 +435,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
 
   function takeSnapshot(watch: Watch, docs: QueryDoc[]): void {
     if (watch.serverDocs) remember(watch.spec.collection, watch.serverDocs);
+    for (const doc of docs) freezeValue(doc);
     watch.serverDocs = docs;
+    watch.changedFrom = null;
     watch.serverIds = new Set(watch.serverDocs.map((doc) => doc.id));
     settleIncoming(watch, null);
     const { include } = watch;
@@ -502,18 +508,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
           offset = at - upsert.index;
         }
         if (!('patch' in upsert))
-          return {
-            index: upsert.index,
-            doc: { id, data: decodeParsed(upsert.doc.data) as DocData },
-          };
+          return { index: upsert.index, doc: frozenDoc(id, decodeParsed(upsert.doc.data)) };
         const old = before[at]?.data;
         if (old === undefined) throw new Error('A change names a document this client lacks.');
-        return {
-          index: upsert.index,
-          doc: { id, data: applyPatch(old, upsert.patch) },
-          from: at,
-          patch: upsert.patch,
-        };
+        // The new version shares the maps off the patch's paths with the old one.
+        return { index: upsert.index, doc: frozenDoc(id, applyPatch(old, upsert.patch)) };
       });
       leaving.sort((a, b) => a - b);
       // A document both removed and sent again leaves once.
@@ -521,7 +520,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       watch.serverDocs = mergeChange(before, leavingOnce, upserts);
       for (const id of diff.removed) ids.delete(id);
       for (const { doc } of upserts) ids.add(doc.id);
-      watch.lastDiff = { before, leaving: leavingOnce, upserts };
+      watch.changedFrom ??= before;
       remember(watch.spec.collection, dropped);
       changed.add(watch);
     }
@@ -718,37 +717,24 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   function deliver(watch: Watch, incoming: IncomingRecords | null = null): void {
     if (!watch.serverDocs || !watches.has(watch.sub)) return;
     const view = overlayResult(watch.serverDocs, watch.spec, pending, known, Timestamp.now());
-    const change = watch.lastDiff;
-    watch.lastDiff = null;
-    const givenDocs = watch.lastGivenDocs;
-    if (
-      change !== null &&
-      view === watch.serverDocs &&
-      change.before === watch.lastView &&
-      givenDocs !== null
-    ) {
-      // The listener had the server's result and gets it with one change: the same change
-      // moves its copies. A patched document is patched in its copy too, which then shares
-      // the maps off the patch's paths with the copy before it; a new one is copied.
-      const upserts = change.upserts.map(({ index, doc, from, patch }) => {
-        const given = from === undefined ? undefined : givenDocs[from];
-        const data =
-          given?.id === doc.id && patch !== undefined
-            ? applyPatch(given.data, patch)
-            : (cloneValue(doc.data) as DocData);
-        return { index, doc: { id: doc.id, data } };
-      });
-      handOut(watch, view, mergeChange(givenDocs, change.leaving, upserts), incoming);
-      return;
-    }
+    const changedFrom = watch.changedFrom;
+    watch.changedFrom = null;
+    // The listener had the server's result and the server changed it: the new result is
+    // what it gets, no comparison needed.
+    if (view === watch.serverDocs && changedFrom !== null && changedFrom === watch.lastView)
+      return handOut(watch, view, view, incoming);
     if (sameResult(watch.lastView, view)) return;
-    const before = watch.lastView;
-    // An unchanged document is found in the last delivery without a lookup.
+    // The server's documents are frozen and handed out as they are; one a pending write
+    // made is copied, and one unchanged since the last delivery is the same object again.
+    const before = watch.lastGivenDocs;
     const find = before === null ? null : matchPreviousDocs(before);
     const docs = view.map((doc) => {
-      const from = find === null || givenDocs === null ? -1 : find(doc);
-      const kept = from >= 0 ? givenDocs?.[from] : undefined;
-      return kept ?? { id: doc.id, data: cloneValue(doc.data) as DocData };
+      const kept = find === null ? undefined : before?.[find(doc)];
+      if (kept) return kept;
+      if (Object.isFrozen(doc)) return doc;
+      return Object.isFrozen(doc.data)
+        ? frozenDoc(doc.id, doc.data)
+        : frozenDoc(doc.id, cloneValue(doc.data));
     });
     handOut(watch, view, docs, incoming);
   }
@@ -756,7 +742,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   function handOut(
     watch: Watch,
     view: readonly QueryDoc[],
-    docs: QueryDoc[],
+    docs: readonly QueryDoc[],
     incoming: IncomingRecords | null,
   ): void {
     watch.lastView = view;
@@ -899,7 +885,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         serverIds: null,
         lastView: null,
         lastGivenDocs: null,
-        lastDiff: null,
+        changedFrom: null,
       };
       watches.set(watch.sub, watch);
       subscribe(watch);

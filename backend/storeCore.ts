@@ -96,6 +96,22 @@ export function cloneValue<T>(value: T): T {
   return value;
 }
 
+/**
+ * Freezes a value and the maps and lists in it, in place. A frozen one is taken as frozen
+ * through: values are only frozen whole, so a part that is frozen already has frozen parts.
+ */
+export function freezeValue<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  if (Array.isArray(value)) {
+    Object.freeze(value);
+    for (const item of value) freezeValue(item);
+  } else if (isPlainObject(value)) {
+    Object.freeze(value);
+    for (const key in value) freezeValue(value[key]);
+  }
+  return value;
+}
+
 export function cloneDoc(doc: DocData): DocData {
   return cloneValue(doc);
 }

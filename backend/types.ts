@@ -354,6 +354,8 @@ export type DocumentStore = {
   /**
    * Delivers the whole result set at once and again on every change, until cancelled.
    * Own writes show at once, with server timestamps null until the server stamps them.
+   * The documents are read-only: a backend may hand the same ones to every listener, and
+   * an unchanged one again, as the same object.
    */
   watch<T = DocData>(
     spec: QuerySpec,
