@@ -249,6 +249,33 @@ it('hands out frozen documents: a listener that scribbles on them changes nothin
   }
 });
 
+it('keeps handing out an unchanged document as the same object while an own edit of another shows', async () => {
+  await client.db.set('posts', 'p2', {
+    ...(await client.db.get('posts', 'p1')).data,
+    content: 'second',
+    createdAt: serverTimestamp(),
+  });
+  const results: QueryResult[] = [];
+  const stop = client.db.watch(
+    { collection: 'posts', where: [{ field: 'userId', op: '==', value: '5' }] },
+    (result) => results.push(result),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const byId = (result: QueryResult | undefined) =>
+    new Map(result?.docs.map((doc) => [doc.id, doc]));
+  const first = byId(results.at(-1)).get('p1');
+
+  const confirmed = client.db.update('posts', 'p2', { content: 'second, edited' });
+  const shown = byId(results.at(-1));
+  expect(shown.get('p2')?.data.content).toBe('second, edited');
+  expect(Object.isFrozen(shown.get('p2')?.data)).toBe(true);
+  expect(shown.get('p1')).toBe(first);
+  await confirmed;
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(byId(results.at(-1)).get('p1')).toBe(first);
+  stop();
+});
+
 it('puts a long conversation sent in parts together into one delivery, then follows it', async () => {
   const count = 2_500;
   const message = (i: number) => ({

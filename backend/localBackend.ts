@@ -730,7 +730,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     const find = before === null ? null : matchPreviousDocs(before);
     const docs = view.map((doc) => {
       const kept = find === null ? undefined : before?.[find(doc)];
-      if (kept) return kept;
+      if (kept?.id === doc.id) return kept;
       if (Object.isFrozen(doc)) return doc;
       return Object.isFrozen(doc.data)
         ? frozenDoc(doc.id, doc.data)
