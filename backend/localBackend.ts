@@ -732,9 +732,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       const kept = find === null ? undefined : before?.[find(doc)];
       if (kept?.id === doc.id) return kept;
       if (Object.isFrozen(doc)) return doc;
-      return Object.isFrozen(doc.data)
-        ? frozenDoc(doc.id, doc.data)
-        : frozenDoc(doc.id, cloneValue(doc.data));
+      return frozenDoc(doc.id, Object.isFrozen(doc.data) ? doc.data : cloneValue(doc.data));
     });
     handOut(watch, view, docs, incoming);
   }

@@ -10,7 +10,8 @@ import { rmSync } from 'node:fs';
 import type { QuerySpec, WriteData } from '../backend/types';
 import { Timestamp } from '../backend/values';
 import { openDatabase } from '../server/database';
-import { DocumentTable, encodeDoc, type ServerWrite } from '../server/documentTable';
+import { encodedTextOf } from '../backend/storeCore';
+import { DocumentTable, type ServerWrite } from '../server/documentTable';
 import { makeDataDir } from '../test/server/testing';
 import { durableWriteMs, rawRelayMs } from './kit/floors';
 import { newPostData } from '../test/records';
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
     for (const o of [...unindexed, ...feeds]) o.stop();
     for (const { client } of [...watchers, writer]) client.close();
 
-    const sample = encodeDoc({
+    const sample = encodedTextOf({
       ...newPost(writer.uid, 0),
       createdAt: Timestamp.now(),
     } as never);

@@ -9,6 +9,7 @@ import {
   decodeParsed,
   decodeValue,
   encodeValue,
+  encodedTextOf,
   validateCollection,
   validateDocPath,
   validateQuery,
@@ -338,8 +339,8 @@ export class ClientConnection implements LiveClient {
       );
     if (doc === undefined) return '{"exists":false}';
     const shown = redactForReader(name, id, doc, uid);
-    const data = shown === doc ? table.textOf(doc) : JSON.stringify(encodeValue(shown));
-    return `{"exists":true,"data":${data}}`;
+    // The stored text unless something in it is hidden from this reader.
+    return `{"exists":true,"data":${encodedTextOf(shown)}}`;
   }
 
   /**

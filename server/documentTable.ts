@@ -287,8 +287,6 @@ export function sortKeyOf(value: unknown): string | null {
 
 const isInexactKey = (key: string) => key.endsWith('~');
 
-export const encodeDoc = encodedTextOf;
-
 /** The document a stored text holds; the text stays known as its encoding (see `encodedTextOf`). */
 export function decodeDoc(text: string): DocData {
   const doc = decodeParsed(JSON.parse(text)) as DocData;
@@ -403,11 +401,6 @@ export class DocumentTable {
       data: string;
     }[];
     return new Map(rows.map((row) => [row.id, row.data]));
-  }
-
-  /** The document's wire text: the stored text when this version came from the table. */
-  textOf(doc: DocData): string {
-    return encodedTextOf(doc);
   }
 
   /** Documents from the wire's list of them (see `OrderedTexts`). */

@@ -9,6 +9,7 @@ import {
   compareForQuery,
   diffResults,
   encodeValue,
+  encodedTextOf,
   getField,
   matchesQuery,
   valuesEqual,
@@ -547,7 +548,7 @@ export class LiveQueryHub {
 
   /** A document as wire JSON, from its stored text where there is one. */
   private docText(doc: QueryDoc): string {
-    return `{"id":${JSON.stringify(doc.id)},"data":${this.table.textOf(doc.data)}}`;
+    return `{"id":${JSON.stringify(doc.id)},"data":${encodedTextOf(doc.data)}}`;
   }
 
   /** Documents as a snapshot's JSON. */
