@@ -13,6 +13,7 @@
 import type { SqliteDatabase } from './database';
 
 type Job = { work: () => unknown; done: (error: unknown, result?: unknown) => void };
+type Outcome = { error: unknown; result?: unknown };
 
 /** The pause before a group, in multiples of the last group's cost: groups take at most a fifth of the time. */
 const GROUP_SPACING = 4;
@@ -33,10 +34,27 @@ export class CommitQueue {
    * `afterGroup` runs once a group's commits have all heard of it: what they handed out
    * can leave then, without waiting for the task that ran the group to unwind.
    */
+  /** Runs a group's jobs in one transaction; made once, as making one costs about as much as a small commit's checks. */
+  private readonly runJobs: (jobs: readonly Job[], outcomes: Outcome[]) => void;
+
   constructor(
     private readonly db: SqliteDatabase,
     private readonly afterGroup: () => void = () => {},
-  ) {}
+  ) {
+    this.runJobs = db.transaction((jobs: readonly Job[], outcomes: Outcome[]) => {
+      for (const job of jobs) {
+        try {
+          // A nested transaction is a savepoint: a refused commit is undone alone.
+          outcomes.push({ error: null, result: job.work() });
+        } catch (error) {
+          // Some faults (a full disk) make SQLite drop the whole transaction: then
+          // nothing of the group was kept, and all of it must fail.
+          if (!db.inTransaction) throw error;
+          outcomes.push({ error });
+        }
+      }
+    });
+  }
 
   /**
    * Runs `work` in the next group; `done` hears of it once the group is on disk (or
@@ -96,21 +114,9 @@ export class CommitQueue {
     this.waiting = [];
     this.lastSources = this.sources;
     this.sources = new Set();
-    const outcomes: { error: unknown; result?: unknown }[] = [];
+    const outcomes: Outcome[] = [];
     try {
-      this.db.transaction(() => {
-        for (const job of jobs) {
-          try {
-            // A nested transaction is a savepoint: a refused commit is undone alone.
-            outcomes.push({ error: null, result: job.work() });
-          } catch (error) {
-            // Some faults (a full disk) make SQLite drop the whole transaction: then
-            // nothing of the group was kept, and all of it must fail.
-            if (!this.db.inTransaction) throw error;
-            outcomes.push({ error });
-          }
-        }
-      })();
+      this.runJobs(jobs, outcomes);
     } catch (error) {
       for (const job of jobs) job.done(error);
       for (const next of waiting) next();

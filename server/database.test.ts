@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { Timestamp } from '../backend/values';
 import { growLog, openDatabase } from './database';
+import { DocumentTable } from './documentTable';
+import type { ServerWrite } from './documentTable';
 import { makeDataDir } from '../test/server/testing';
 
 const dirs: string[] = [];
@@ -66,11 +69,48 @@ describe('openDatabase', () => {
         { write_id: 'w-old', uid: '7', result: '[true]', applied_at: 1000 },
         { write_id: 'w-new', uid: '8', result: '[null]', applied_at: 2000 },
       ]);
-      const plan = db
-        .prepare('EXPLAIN QUERY PLAN DELETE FROM applied_writes WHERE applied_at < ?')
-        .all(1500) as { detail: string }[];
-      expect(plan.map((step) => step.detail).join(' ')).toMatch(/applied_writes_by_time/);
+      expect(
+        db.prepare("SELECT name FROM sqlite_master WHERE name = 'applied_writes_by_time'").all(),
+      ).toEqual([]);
       db.close();
     }
+  });
+});
+
+describe('applied write ids', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const write = (id: string): ServerWrite => ({
+    type: 'set',
+    collection: 'posts',
+    id,
+    data: { content: id },
+  });
+
+  it('are kept for one to two ages, a generation at a time, and a resend within them changes nothing', () => {
+    const db = openDatabase(tempDir());
+    const table = new DocumentTable(db);
+    const commit = (writeId: string) =>
+      table.commit([write(writeId)], new Timestamp(1, 0), () => undefined, { writeId, uid: '7' });
+    const isKnown = (writeId: string) => commit(writeId).changes.length === 0;
+    const start = 1_000_000;
+    table.pruneAppliedWrites(DAY, start);
+    commit('w-first');
+    table.pruneAppliedWrites(DAY, start + DAY - 1);
+    commit('w-second');
+    expect([isKnown('w-first'), isKnown('w-second')]).toEqual([true, true]);
+
+    // A day on, the first generation is the older one: still known.
+    table.pruneAppliedWrites(DAY, start + DAY);
+    commit('w-third');
+    expect([isKnown('w-first'), isKnown('w-second'), isKnown('w-third')]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+
+    // Two days on, the ids of the first generation are forgotten, the next ones are not.
+    table.pruneAppliedWrites(DAY, start + 2 * DAY);
+    expect([isKnown('w-third'), isKnown('w-first')]).toEqual([true, false]);
+    db.close();
   });
 });

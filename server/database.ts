@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 
 export type SqliteDatabase = Database.Database;
 
-function appliedWritesTable(name: string): string {
+export function appliedWritesTable(name: string): string {
   return `CREATE TABLE IF NOT EXISTS ${name} (
   write_id TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
@@ -86,9 +86,11 @@ CREATE TABLE IF NOT EXISTS account_resets (
 );
 
 -- Client write ids already applied, so a write resent after a reconnect is not applied twice.
--- Kept by its id alone: a rowid table would add a second tree to every commit.
+-- Kept by its id alone, in two generations that take turns (see DocumentTable.pruneAppliedWrites):
+-- a rowid table or an index by time would add another tree to every commit.
 ${appliedWritesTable('applied_writes')}
-CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (applied_at);
+${appliedWritesTable('applied_writes_older')}
+DROP INDEX IF EXISTS applied_writes_by_time;
 
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
@@ -195,7 +197,6 @@ function keyAppliedWritesById(db: SqliteDatabase): void {
         SELECT write_id, uid, result, applied_at FROM applied_writes;
       DROP TABLE applied_writes;
       ALTER TABLE applied_writes_by_id RENAME TO applied_writes;
-      CREATE INDEX applied_writes_by_time ON applied_writes (applied_at);
     `);
   }).immediate();
 }

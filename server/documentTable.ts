@@ -26,7 +26,7 @@ import type {
   WriteData,
 } from '../backend/types';
 import { Timestamp } from '../backend/values';
-import { readMeta, writeMeta } from './database';
+import { appliedWritesTable, readMeta, writeMeta } from './database';
 import type { SqliteDatabase } from './database';
 
 /** Fields with an equality index, per collection: every filter of the app's queries. */
@@ -294,6 +294,9 @@ export function decodeDoc(text: string): DocData {
   return doc;
 }
 
+/** The meta key of when the current generation of applied write ids began (ms). */
+const APPLIED_WRITES_SINCE = 'appliedWritesSince';
+
 export class DocumentTable {
   private readonly statements;
   /** Runs its argument in one transaction; made once, as making one costs more than a small commit. */
@@ -367,11 +370,12 @@ export class DocumentTable {
       byKey: db.prepare(
         'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ? AND o.sort_key = ?',
       ),
-      findWrite: db.prepare('SELECT uid, result FROM applied_writes WHERE write_id = ?'),
+      findWrite: db.prepare(
+        'SELECT uid, result FROM applied_writes WHERE write_id = ? UNION ALL SELECT uid, result FROM applied_writes_older WHERE write_id = ? LIMIT 1',
+      ),
       recordWrite: db.prepare(
         'INSERT INTO applied_writes (write_id, uid, result, applied_at) VALUES (?, ?, ?, ?)',
       ),
-      pruneWrites: db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
     };
     this.rebuildIndexesIfChanged();
   }
@@ -631,7 +635,7 @@ export class DocumentTable {
   ): CommitResult {
     const run = (): CommitResult => {
       if (record) {
-        const seen = this.statements.findWrite.get(record.writeId) as
+        const seen = this.statements.findWrite.get(record.writeId, record.writeId) as
           | { uid: string; result: string }
           | undefined;
         if (seen) {
@@ -748,9 +752,25 @@ export class DocumentTable {
     return this.atomically(run) as CommitResult;
   }
 
-  /** Forgets applied write ids older than the age; a client retries for far less long. */
-  pruneAppliedWrites(maxAgeMs: number): void {
-    this.statements.pruneWrites.run(Date.now() - maxAgeMs);
+  /**
+   * Forgets applied write ids once they are past the age (a client retries for far less
+   * long), a generation at a time: ids are kept between one and two ages. When the current
+   * generation is as old as the age, the older one is dropped and the current takes its place.
+   */
+  pruneAppliedWrites(maxAgeMs: number, now = Date.now()): void {
+    const since = Number(readMeta(this.db, APPLIED_WRITES_SINCE) ?? NaN);
+    if (now - since < maxAgeMs) return;
+    this.db
+      .transaction(() => {
+        if (!Number.isNaN(since))
+          this.db.exec(`
+          DROP TABLE applied_writes_older;
+          ALTER TABLE applied_writes RENAME TO applied_writes_older;
+          ${appliedWritesTable('applied_writes')}
+        `);
+        writeMeta(this.db, APPLIED_WRITES_SINCE, String(now));
+      })
+      .immediate();
   }
 
   /**
