@@ -17,6 +17,7 @@ import { serverTimestamp } from '../backend/values';
 import { findOrCreateChatForPair } from '../screens/chat/chatForPair';
 import { createConversationBuilder } from '../screens/chat/conversationRows';
 import { sendMessage } from '../screens/chat/sendMessage';
+import { termOf, withinField } from '../server/documentTable';
 import { makeDataDir } from '../test/server/testing';
 import { durableWriteMs, plainReader, rawRelayMs } from './kit/floors';
 import { printRow, signedInClient, startServerProcess } from './kit/process';
@@ -120,8 +121,8 @@ async function main() {
     // open, so both meet the machine as it is at that moment.
     const floor = plainReader(
       dataDir,
-      "SELECT d.data AS data FROM doc_terms t JOIN docs d ON d.collection = t.collection AND d.id = t.id WHERE t.collection = 'messages' AND t.field = 'chatId' AND t.term = ?",
-      [`s:${longChat}`],
+      "SELECT d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = 'messages' AND o.field = ?",
+      [withinField('chatId', termOf(longChat) as string, 'createdAt')],
       CONVERSATION,
       WARMUP,
     );

@@ -39,7 +39,8 @@ export const EQUALITY_INDEXES: Readonly<Record<string, readonly string[]>> = {
   notifications: ['toUserId', 'fromUserId'],
   stayConnected: ['userId', 'targetId'],
   chatRequests: ['fromUserId', 'toUserId'],
-  messages: ['chatId', 'senderId'],
+  // By chat through the conversation's order (ORDER_WITHIN_INDEXES).
+  messages: ['senderId'],
   blocks: ['userId', 'targetId'],
   mutes: ['userId', 'targetId'],
   reports: ['itemKey', 'reporterId', 'status'],
@@ -69,9 +70,20 @@ export const ORDER_WITHIN_INDEXES: Readonly<
 };
 
 /** The `doc_order` field of an order kept within one term of `by`. */
-function withinField(by: string, term: string, order: string): string {
+export function withinField(by: string, term: string, order: string): string {
   return `${order}\u0000${by}\u0000${term}`;
 }
+
+/**
+ * The order kept within the terms of a field, whose rows also serve an equality on that
+ * field: a conversation's messages are found by their chat with no row of their own for it.
+ */
+function withinIndexOf(collection: string, by: string): { by: string; order: string } | null {
+  return ORDER_WITHIN_INDEXES[collection]?.find((index) => index.by === by) ?? null;
+}
+
+/** The key of a document without the order's field: it sorts last, and makes the order inexact. */
+const MISSING_ORDER_KEY = '~';
 
 /**
  * Filter and order combinations served together, as the hosted store's composite indexes
@@ -97,6 +109,7 @@ export const COMPOSITE_INDEXES: Readonly<Record<string, readonly (readonly strin
 };
 
 function isSingleFieldIndexed(collection: string, filter: WhereFilter): boolean {
+  if (filter.op === '==' && withinIndexOf(collection, filter.field)) return true;
   const indexes = filter.op === '==' ? EQUALITY_INDEXES : MEMBERSHIP_INDEXES;
   return indexes[collection]?.includes(filter.field) ?? false;
 }
@@ -142,7 +155,7 @@ const INDEX_SIGNATURE = JSON.stringify([
   MEMBERSHIP_INDEXES,
   ORDER_INDEXES,
   ORDER_WITHIN_INDEXES,
-  1,
+  2,
 ]);
 
 export type ServerWrite =
@@ -326,6 +339,12 @@ export class DocumentTable {
       idsByTerm: db.prepare(
         'SELECT id FROM doc_terms WHERE collection = ? AND field = ? AND term = ? ORDER BY id',
       ),
+      byWithin: db.prepare(
+        'SELECT o.id AS id, d.data AS data FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ?',
+      ),
+      idsByWithin: db.prepare(
+        'SELECT id FROM doc_order WHERE collection = ? AND field = ? ORDER BY id',
+      ),
       removeOrder: db.prepare(
         'DELETE FROM doc_order WHERE collection = ? AND field = ? AND sort_key = ? AND id = ?',
       ),
@@ -444,6 +463,16 @@ export class DocumentTable {
         termOf(f.value) !== null,
     );
     if (equality) return this.byTerm(collection, equality.field, equality.value);
+    for (const filter of filters) {
+      const within = filter.op === '==' ? withinIndexOf(collection, filter.field) : null;
+      const term = within && termOf(filter.value);
+      if (!within || term === null) continue;
+      const rows = this.statements.byWithin.all(
+        collection,
+        withinField(within.by, term, within.order),
+      ) as TextRow[];
+      return rows.map((row) => ({ id: row.id, data: decodeDoc(row.data) }));
+    }
     if (
       filters.length === 0 &&
       spec.orderBy &&
@@ -580,6 +609,14 @@ export class DocumentTable {
 
   /** Ids of the documents whose indexed field equals the value: a large result read one document at a time. */
   idsWhere(collection: string, field: string, value: FilterValue): string[] {
+    const within = withinIndexOf(collection, field);
+    const term = termOf(value);
+    if (within && term !== null && !EQUALITY_INDEXES[collection]?.includes(field))
+      return (
+        this.statements.idsByWithin.all(collection, withinField(field, term, within.order)) as {
+          id: string;
+        }[]
+      ).map((row) => row.id);
     const isMembership = MEMBERSHIP_INDEXES[collection]?.includes(field) ?? false;
     if (!isMembership && !EQUALITY_INDEXES[collection]?.includes(field))
       throw new Error(`No index on ${collection}.${field}.`);
@@ -840,8 +877,9 @@ export class DocumentTable {
     }
     for (const { by, order } of ORDER_WITHIN_INDEXES[collection] ?? []) {
       const term = termOf(getField(doc, by));
-      const key = sortKeyOf(getField(doc, order));
-      if (term !== null && key !== null) rows.push(['order', withinField(by, term, order), key]);
+      // Kept without the order's field too, as the rows serve the equality on `by`.
+      const key = sortKeyOf(getField(doc, order)) ?? MISSING_ORDER_KEY;
+      if (term !== null) rows.push(['order', withinField(by, term, order), key]);
     }
     return rows;
   }

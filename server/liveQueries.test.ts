@@ -127,6 +127,8 @@ const CHAT_SPECS: QuerySpec[] = [
     orderBy: { field: 'createdAt', direction: 'desc' },
     limit: 2,
   },
+  // Found through the conversation's order rows, whatever their times.
+  { collection: 'messages', where: [{ field: 'chatId', op: '==', value: 'u2' }] },
 ];
 
 function randomWrite(
