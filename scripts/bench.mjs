@@ -1,15 +1,16 @@
 #!/usr/bin/env node
-// Runs every bench/*.bench.ts with tsx, one after another; each prints its own
-// figures and its ratio to its baseline. Arguments filter by file name:
+// Runs every bench/*.bench.ts as a plain script (scripts/plainScript.mjs), one after
+// another, as the app's code runs built rather than through a TypeScript loader; each
+// prints its own figures and its ratio to its baseline. Arguments filter by file name:
 // `npm run bench -- ranking`. Exits 1 if any benchmark failed or missed its goal.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPlainScript } from './plainScript.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
-const tsx = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
 const filters = process.argv.slice(2);
 
 const files = readdirSync(benchDir)
@@ -27,7 +28,12 @@ if (files.length === 0) {
 const failed = [];
 for (const name of files) {
   console.log(`\n▶ ${name}`);
-  const result = spawnSync(tsx, [join(benchDir, name)], { cwd: root, stdio: 'inherit' });
+  const script = buildPlainScript(join(benchDir, name));
+  const result = spawnSync(process.execPath, ['--enable-source-maps', script.file], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  script.remove();
   if (result.error) console.error(`  could not start: ${result.error.message}`);
   if (result.status !== 0) failed.push(name);
 }

@@ -2,6 +2,7 @@
 // `npm start`: builds the web app into dist/ (skipped when dist/ is newer than every
 // source), then runs the local server, which serves it and prints the address to open.
 // Data stays in ./data (TAMSEL_DATA_DIR). Ctrl-C stops the server cleanly.
+import { buildPlainScript } from './plainScript.mjs';
 import { subsetIconFont } from './subsetIconFont.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -70,7 +71,9 @@ if (isDistFresh()) {
     console.log(`Icon font: ${result.icons} icons, ${result.before} -> ${result.after} bytes.`);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+// Built into one plain script: it starts faster and runs faster than through a TypeScript loader.
+const script = buildPlainScript(join(root, 'server', 'main.ts'));
+const server = spawn(process.execPath, ['--enable-source-maps', script.file], {
   cwd: root,
   stdio: 'inherit',
   env: { TAMSEL_WEB_DIR: dist, ...process.env },
@@ -85,4 +88,7 @@ const stop = (signal) => {
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+server.on('exit', (code, signal) => {
+  script.remove();
+  process.exit(code ?? (signal ? 0 : 1));
+});

@@ -15,11 +15,11 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 import type { FlushPacer } from './liveQueries';
 import type { Writable } from 'node:stream';
+import { PROJECT_ROOT } from './projectRoot';
 import { BYTE_FRAME_CHARS } from './socketWorkerWire';
 import type { ToMain, ToWorker, WorkerSettings } from './socketWorkerWire';
 
-const ROOT = path.resolve(__dirname, '..');
-const WORKER_FILE = path.join(__dirname, 'socketWorker.ts');
+const WORKER_FILE = path.join(PROJECT_ROOT, 'server', 'socketWorker.ts');
 /**
  * The worker as one plain script, built when a pool starts into a folder only this user can
  * read: without the TypeScript loader a worker takes half the memory (about 45 instead of
@@ -157,7 +157,7 @@ class WorkerLink {
 
   start(): Promise<void> {
     const child = fork(this.pool.scriptFile(), [], {
-      cwd: ROOT,
+      cwd: PROJECT_ROOT,
       execArgv: [],
       serialization: 'json',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],

@@ -9,20 +9,36 @@ import {
   type LocalBackend,
   type SocketConstructor,
 } from '../../backend/localBackend';
+import { buildPlainScript } from '../../scripts/plainScript.mjs';
+import { PROJECT_ROOT } from '../../server/projectRoot';
 
-export const ROOT = path.resolve(__dirname, '..', '..');
+export const ROOT = PROJECT_ROOT;
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Plain scripts built by this process, by project file: each is built once. */
+const scripts = new Map<string, string>();
+
+/**
+ * Runs a TypeScript file of the project (`file`, from its root) in a process of its own,
+ * as a plain script, as the server runs in production.
+ */
 export function forkTs(
   file: string,
   env: Record<string, string>,
   execArgv: string[] = [],
 ): ChildProcess {
-  return fork(path.join(ROOT, file), [], {
+  let script = scripts.get(file);
+  if (script === undefined) {
+    const built = buildPlainScript(path.join(ROOT, file));
+    process.once('exit', built.remove);
+    script = built.file;
+    scripts.set(file, script);
+  }
+  return fork(script, [], {
     cwd: ROOT,
     env: { ...process.env, ...env },
-    execArgv: [...execArgv, '--import', 'tsx'],
+    execArgv: [...execArgv, '--enable-source-maps'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 }

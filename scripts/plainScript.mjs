@@ -1,0 +1,39 @@
+// Builds one of the project's TypeScript entry points into a single plain script for Node,
+// in a folder of its own under node_modules/.cache, with the packages it uses left to load
+// from the project. Run so, a process needs no TypeScript loader: it starts faster, takes
+// less memory, and runs the code as written (the loader wraps every named function it
+// makes to keep its name, which costs in the server's hot paths).
+import { buildSync } from 'esbuild';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/* global PLAIN_SCRIPT_ROOT */
+// Bundled into a plain script itself (a bench that builds its server), this file is no
+// longer where it was: the build says where the project is.
+const root =
+  typeof PLAIN_SCRIPT_ROOT === 'string'
+    ? PLAIN_SCRIPT_ROOT
+    : join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Builds `entry` (a path); `remove` deletes the build once its process is done with it. */
+export function buildPlainScript(entry) {
+  const cache = join(root, 'node_modules', '.cache', 'tamsel');
+  mkdirSync(cache, { recursive: true });
+  const dir = mkdtempSync(join(cache, 'script-'));
+  const file = join(dir, `${basename(entry).replace(/\.tsx?$/, '')}.cjs`);
+  buildSync({
+    entryPoints: [entry],
+    outfile: file,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    // For code that finds files of the project (server/projectRoot.ts).
+    define: { PLAIN_SCRIPT_ROOT: JSON.stringify(root) },
+    logLevel: 'error',
+  });
+  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
