@@ -26,12 +26,26 @@ function entry(doc: QueryDoc): string {
   return JSON.stringify({ id: doc.id, ...(plain(doc.data) as object) });
 }
 
-type Section = {
-  name: string;
-  collection: string;
-  field: string;
-  keep?: (doc: QueryDoc) => boolean;
-};
+/** A section of the export: its documents are read only once it is written out. */
+type Section = { name: string; pages: () => AsyncIterable<QueryDoc[]> };
+
+/**
+ * The messages of the user's chats, a page at a time: those the user sent, or those the
+ * other participant did. A user writes only in chats it takes part in, so its own are
+ * all there, and no index of messages by sender is needed.
+ */
+async function* chatMessages(
+  source: ExportSource,
+  uid: string,
+  isSent: boolean,
+): AsyncGenerator<QueryDoc[]> {
+  for await (const chats of source.pages('chats', 'participants', uid)) {
+    for (const chat of chats) {
+      for await (const page of source.pages('messages', 'chatId', chat.id))
+        yield page.filter((message) => (message.data.senderId === uid) === isSent);
+    }
+  }
+}
 
 export const EXPORT_FILE_NAME = 'my-data.json';
 
@@ -50,24 +64,28 @@ export async function* exportUserData(
   const settings = kept?.settings ?? null;
   yield `"settings":${JSON.stringify(plain(settings))}`;
 
+  const by = (name: string, collection: string, field: string): Section => ({
+    name,
+    pages: () => source.pages(collection, field, uid),
+  });
   const sections: Section[] = [
-    { name: 'posts', collection: 'posts', field: 'userId' },
-    { name: 'comments', collection: 'comments', field: 'userId' },
-    { name: 'messagesSent', collection: 'messages', field: 'senderId' },
-    { name: 'chats', collection: 'chats', field: 'participants' },
-    { name: 'notificationsReceived', collection: 'notifications', field: 'toUserId' },
-    { name: 'notificationsSent', collection: 'notifications', field: 'fromUserId' },
-    { name: 'chatRequestsSent', collection: 'chatRequests', field: 'fromUserId' },
-    { name: 'chatRequestsReceived', collection: 'chatRequests', field: 'toUserId' },
-    { name: 'stayConnected', collection: 'stayConnected', field: 'userId' },
-    { name: 'blocks', collection: 'blocks', field: 'userId' },
-    { name: 'mutes', collection: 'mutes', field: 'userId' },
-    { name: 'reports', collection: 'reports', field: 'reporterId' },
+    by('posts', 'posts', 'userId'),
+    by('comments', 'comments', 'userId'),
+    { name: 'messagesSent', pages: () => chatMessages(source, uid, true) },
+    by('chats', 'chats', 'participants'),
+    by('notificationsReceived', 'notifications', 'toUserId'),
+    by('notificationsSent', 'notifications', 'fromUserId'),
+    by('chatRequestsSent', 'chatRequests', 'fromUserId'),
+    by('chatRequestsReceived', 'chatRequests', 'toUserId'),
+    by('stayConnected', 'stayConnected', 'userId'),
+    by('blocks', 'blocks', 'userId'),
+    by('mutes', 'mutes', 'userId'),
+    by('reports', 'reports', 'reporterId'),
   ];
   for (const section of sections) {
     yield `,"${section.name}":[`;
     let isFirst = true;
-    for await (const page of source.pages(section.collection, section.field, uid)) {
+    for await (const page of section.pages()) {
       for (const doc of page) {
         yield `${isFirst ? '' : ','}${entry(doc)}`;
         isFirst = false;
@@ -98,18 +116,12 @@ export async function* exportUserData(
   }
   yield ']';
 
-  // Messages received: the other participant's messages in each of the user's chats.
   yield ',"messagesReceived":[';
   isFirst = true;
-  for await (const chats of source.pages('chats', 'participants', uid)) {
-    for (const chat of chats) {
-      for await (const page of source.pages('messages', 'chatId', chat.id)) {
-        for (const message of page) {
-          if (message.data.senderId === uid) continue;
-          yield `${isFirst ? '' : ','}${entry(message)}`;
-          isFirst = false;
-        }
-      }
+  for await (const page of chatMessages(source, uid, false)) {
+    for (const message of page) {
+      yield `${isFirst ? '' : ','}${entry(message)}`;
+      isFirst = false;
     }
   }
   yield ']';

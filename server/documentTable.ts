@@ -39,8 +39,8 @@ export const EQUALITY_INDEXES: Readonly<Record<string, readonly string[]>> = {
   notifications: ['toUserId', 'fromUserId'],
   stayConnected: ['userId', 'targetId'],
   chatRequests: ['fromUserId', 'toUserId'],
-  // By chat through the conversation's order (ORDER_WITHIN_INDEXES).
-  messages: ['senderId'],
+  // None for messages: they are found by chat through the conversation's order
+  // (ORDER_WITHIN_INDEXES), a sender's own ones too (see dataExport).
   blocks: ['userId', 'targetId'],
   mutes: ['userId', 'targetId'],
   reports: ['itemKey', 'reporterId', 'status'],

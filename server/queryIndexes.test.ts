@@ -77,12 +77,12 @@ describe('query indexes', () => {
         () => {},
       );
       expect(table.idsWhere('chats', 'participants', '2')).toEqual(['c']);
-      expect(table.idsWhere('messages', 'senderId', '1')).toEqual(['m']);
       // By chat through the conversation's order, a message without a time too.
       expect(table.idsWhere('messages', 'chatId', 'c')).toEqual(['m']);
       for (const [collection, field] of [
         ['chats', 'lastMessage'],
         ['messages', 'text'],
+        ['messages', 'senderId'],
       ] as const)
         expect(() => table.idsWhere(collection, field, 'x')).toThrow(/No index/);
     } finally {

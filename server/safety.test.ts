@@ -193,6 +193,16 @@ describe('the data download and account deletion', () => {
       postCreatedAt,
     });
 
+    const chat = [uid, other.uid].sort().join('_');
+    await k.db.create('chats', chat, {
+      participants: [uid, other.uid].sort(),
+      createdAt: serverTimestamp(),
+      lastMessage: '',
+      lastMessageTime: serverTimestamp(),
+    });
+    const sent = await k.db.add('messages', messageData(chat, uid));
+    const received = await other.k.db.add('messages', messageData(chat, other.uid));
+
     const request = await k.dataExportRequest();
     const exported = await download(request.url, request.headers);
     expect(exported.status).toBe(200);
@@ -200,6 +210,8 @@ describe('the data download and account deletion', () => {
     expect(data.posts?.map((post) => post.id)).toEqual([own]);
     expect(data.comments?.map((comment) => comment.id)).toEqual(['c1']);
     expect(data.reactions).toEqual([{ postId: theirs, emoji: '👍' }]);
+    expect(data.messagesSent?.map((message) => message.id)).toEqual([sent]);
+    expect(data.messagesReceived?.map((message) => message.id)).toEqual([received]);
     expect((await download(request.url, { Authorization: 'Bearer nope' })).status).toBe(401);
     const foreign = { ...request.headers, Origin: 'http://elsewhere.example' };
     expect((await download(request.url, foreign)).status).toBe(403);
@@ -220,6 +232,7 @@ describe('the data download and account deletion', () => {
       ['posts', own],
       ['comments', 'c1'],
       ['reactionChoices', reactionChoiceIdFor(theirs, uid)],
+      ['messages', sent],
     ] as const)
       expect((await other.k.db.get(collection, id)).exists).toBe(false);
     const fresh = connectClient(server.wsUrl);
