@@ -141,11 +141,14 @@ async function main() {
     const { id: chatId } = await findOrCreateChatForPair(alice.uid, carol.uid, aliceClient.db);
     let waiting: { text: string; start: number; resolve: (ms: number) => void } | null = null;
     const build = createConversationBuilder();
+    // One filter, as the screen keeps while its lists stay as they are.
+    const isShown = () => true;
     const stop = carolClient.db.watch<Message>(messagesOf(chatId), (result) => {
       if (!waiting) return;
       const expected = waiting;
-      if (result.docs.some((doc) => doc.data.text === expected.text)) {
-        build(result.docs, () => true);
+      // Looked for from the newest: where a new message is.
+      if (result.docs.findLast((doc) => doc.data.text === expected.text)) {
+        build(result.docs, isShown);
         waiting = null;
         expected.resolve(performance.now() - expected.start);
       }

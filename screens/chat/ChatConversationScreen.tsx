@@ -92,10 +92,12 @@ export default function ChatConversationScreen({
     return () => clearTimeout(timer);
   }, [messages]);
 
-  // A reported message leaves the reporter's view.
+  // A reported message leaves the reporter's view. One filter while the lists stay as
+  // they are, so a new message adds to the days built already.
+  const isMessageShown = useCallback((id: string) => isShown('message', id, undefined), [isShown]);
   const groups = useMemo(
-    () => buildConversation(messages, (id) => isShown('message', id, undefined)),
-    [buildConversation, messages, isShown],
+    () => buildConversation(messages, isMessageShown),
+    [buildConversation, messages, isMessageShown],
   );
 
   const isDraftEmpty = draft.trim() === '';

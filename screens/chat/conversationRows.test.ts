@@ -100,4 +100,54 @@ describe('createConversationBuilder', () => {
     }
     expect(rowsOf(after).get(edited.id)?.message.text).toBe('edited');
   });
+
+  it('builds every delivery of a conversation as it grows as a fresh build would', () => {
+    const build = createConversationBuilder();
+    const hidden = (id: string) => !id.endsWith('7');
+    let shown = hidden;
+    let docs: QueryDoc<Message>[] = [];
+    let now = Date.parse('2024-03-09T21:00:00Z');
+    let n = 0;
+    const add = (ms: number | null) => docs.push(doc(`m${(n += 1)}`, ms, 1 + (n % 2)));
+    // Each step, and whether it only adds a message after all the others.
+    const next = (): [boolean, () => void] => [true, () => add((now += 11 * 60_000))];
+    const steps: [boolean, () => void][] = [
+      // New messages, across midnight.
+      ...Array.from({ length: 30 }, next),
+      // One earlier than the last, one waiting for the server, then stamped.
+      [false, () => add(now - 5 * HOUR)],
+      next(),
+      [false, () => add(null)],
+      [
+        false,
+        () => {
+          const at = docs.length - 1;
+          docs[at] = doc(docs[at]!.id, (now += 60_000));
+        },
+      ],
+      next(),
+      // A new filter with a new message, a day later, a message gone.
+      [
+        false,
+        () => {
+          shown = (id) => id !== 'm3' && hidden(id);
+          add((now += 60_000));
+        },
+      ],
+      [false, () => add((now += 24 * HOUR))],
+      [false, () => (docs = docs.filter((_, i) => i !== 4))],
+      next(),
+    ];
+    let before: ConversationDay[] = [];
+    for (const [isNew, step] of steps) {
+      docs = [...docs];
+      step();
+      const at = new Date(now);
+      const days = build(docs, shown, at);
+      expect(shape(days)).toEqual(shape(createConversationBuilder()(docs, shown, at)));
+      // A new message leaves the days before its own as they were.
+      if (isNew) for (let i = 0; i < before.length - 1; i++) expect(days[i]).toBe(before[i]);
+      before = days;
+    }
+  });
 });

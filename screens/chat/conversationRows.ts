@@ -101,68 +101,156 @@ function rowOf(doc: QueryDoc<Message>, days: ReturnType<typeof createDayFinder>)
 
 export type ConversationBuilder = (
   docs: readonly QueryDoc<Message>[],
+  /** Taken to answer the same while it is the same function. */
   isShown: (messageId: string) => boolean,
   now?: Date,
 ) => ConversationDay[];
 
+/** What a build leaves for the next one. */
+type LastBuild = {
+  /** The delivery's messages, as the data objects unchanged ones keep, and their rows. */
+  messages: Message[];
+  rows: ConversationRow[];
+  isShown: (messageId: string) => boolean;
+  /** The local day of `now`: the day labels ("Today") hold for it. */
+  todayKey: string;
+  days: ConversationDay[];
+  /** The latest time of a shown stamped row; -Infinity when there is none. */
+  latest: number;
+  hasPending: boolean;
+  /** The days worked out so far, for the clock's offset from UTC at `now`. */
+  finder: ReturnType<typeof createDayFinder>;
+  zoneOffset: number;
+};
+
 /**
  * The conversation's days and rows from a delivery, with the order and grouping of
  * `groupMessagesByDay`. The builder keeps its last rows by position: the client delivers
- * unchanged messages as the same objects, so a new message costs one row, not the list.
+ * unchanged messages as the same objects, so a new message costs one row, not the list;
+ * one that comes after all the others, as a new message does, adds to the last days.
  */
 export function createConversationBuilder(): ConversationBuilder {
-  /** The last delivery's messages (as the data objects unchanged ones keep) and their rows. */
-  let last: { messages: readonly Message[]; rows: ConversationRow[] } | null = null;
+  let last: LastBuild | null = null;
   return (docs, isShown, now = new Date()) => {
-    const days = createDayFinder();
-    const kept = last;
-    const find = kept === null ? null : matchPrevious(kept.messages);
-    const rows: ConversationRow[] = [];
-    const messages: Message[] = [];
-    for (const doc of docs) {
-      const from = find === null ? -1 : find(doc.data);
-      const row = from >= 0 ? kept?.rows[from] : undefined;
-      rows.push(row !== undefined && row.id === doc.id ? row : rowOf(doc, days));
-      messages.push(doc.data);
-    }
-    last = { messages, rows };
+    // Another offset from UTC (a clock change, a device that travelled): every day and
+    // time is worked out again.
+    if (last && last.zoneOffset !== now.getTimezoneOffset()) last = null;
+    last = (last && appended(last, docs, isShown, now)) ?? rebuilt(last, docs, isShown, now);
+    return last.days;
+  };
+}
 
-    // Stamped messages by time, then the ones still waiting for the server's time.
-    const stamped: ConversationRow[] = [];
-    const pending: ConversationRow[] = [];
-    let isSorted = true;
-    let latest = -Infinity;
-    for (const row of rows) {
-      if (!isShown(row.id)) continue;
-      if (row.ms === 0) {
-        pending.push(row);
-        continue;
-      }
-      if (row.ms < latest) isSorted = false;
-      else latest = row.ms;
-      stamped.push(row);
-    }
-    if (!isSorted) stamped.sort((a, b) => a.ms - b.ms);
+/**
+ * The last build with `docs` past its messages added, or null unless they are all that
+ * changed: the same messages before them, the same filter and day, nothing waiting for the
+ * server's time, and none of them earlier than the last one shown.
+ */
+function appended(
+  last: LastBuild,
+  docs: readonly QueryDoc<Message>[],
+  isShown: (messageId: string) => boolean,
+  now: Date,
+): LastBuild | null {
+  const { messages, rows } = last;
+  if (isShown !== last.isShown || last.hasPending || docs.length <= messages.length) return null;
+  for (let i = 0; i < messages.length; i++) {
+    const doc = docs[i] as QueryDoc<Message>;
+    if (doc.data !== messages[i] || doc.id !== (rows[i] as ConversationRow).id) return null;
+  }
+  if (localDayKey(now) !== last.todayKey) return null;
+  const added = docs.slice(messages.length).map((doc) => rowOf(doc, last.finder));
+  let latest = last.latest;
+  for (const row of added) {
+    if (!isShown(row.id)) continue;
+    if (row.ms === 0 || row.ms < latest) return null;
+    latest = row.ms;
+  }
+  const days = last.days.slice();
+  for (const row of added) {
+    if (!isShown(row.id)) continue;
+    const day = days[days.length - 1];
+    if (day !== undefined && day.dateKey === row.dateKey)
+      days[days.length - 1] = { ...day, rows: [...day.rows, row] };
+    else days.push(dayOf(row.dateKey, new Date(row.ms), now, [row]));
+  }
+  // The lists are this builder's own: they grow in place.
+  for (let i = messages.length; i < docs.length; i++)
+    messages.push((docs[i] as QueryDoc<Message>).data);
+  rows.push(...added);
+  return { ...last, days, latest };
+}
 
-    const groups: ConversationDay[] = [];
-    let group: ConversationDay | null = null;
-    for (const row of stamped) {
-      if (group === null || group.dateKey !== row.dateKey) {
-        const first = new Date(row.ms);
-        group = { dateKey: row.dateKey, date: first, label: getDateLabel(first, now), rows: [] };
-        groups.push(group);
-      }
-      group.rows.push(row);
+function dayOf(
+  dateKey: string,
+  date: Date,
+  now: Date,
+  rows: ConversationRow[] = [],
+): ConversationDay {
+  return { dateKey, date, label: getDateLabel(date, now), rows };
+}
+
+/** The build of `docs` from scratch, but for the rows of unchanged messages, kept from `last`. */
+function rebuilt(
+  last: LastBuild | null,
+  docs: readonly QueryDoc<Message>[],
+  isShown: (messageId: string) => boolean,
+  now: Date,
+): LastBuild {
+  const finder = last?.finder ?? createDayFinder();
+  const find = last === null ? null : matchPrevious(last.messages);
+  const rows: ConversationRow[] = [];
+  const messages: Message[] = [];
+  for (const doc of docs) {
+    const from = find === null ? -1 : find(doc.data);
+    const row = from >= 0 ? last?.rows[from] : undefined;
+    rows.push(row !== undefined && row.id === doc.id ? row : rowOf(doc, finder));
+    messages.push(doc.data);
+  }
+
+  // Stamped messages by time, then the ones still waiting for the server's time.
+  const stamped: ConversationRow[] = [];
+  const pending: ConversationRow[] = [];
+  let isSorted = true;
+  let latest = -Infinity;
+  for (const row of rows) {
+    if (!isShown(row.id)) continue;
+    if (row.ms === 0) {
+      pending.push(row);
+      continue;
     }
-    // Written just now: they count as sent `now`, under today.
-    if (pending.length > 0) {
-      const todayKey = localDayKey(now);
-      if (group === null || group.dateKey !== todayKey) {
-        group = { dateKey: todayKey, date: now, label: getDateLabel(now, now), rows: [] };
-        groups.push(group);
-      }
-      for (const row of pending) group.rows.push(row);
+    if (row.ms < latest) isSorted = false;
+    else latest = row.ms;
+    stamped.push(row);
+  }
+  if (!isSorted) stamped.sort((a, b) => a.ms - b.ms);
+
+  const days: ConversationDay[] = [];
+  let day: ConversationDay | null = null;
+  for (const row of stamped) {
+    if (day === null || day.dateKey !== row.dateKey) {
+      day = dayOf(row.dateKey, new Date(row.ms), now);
+      days.push(day);
     }
-    return groups;
+    day.rows.push(row);
+  }
+  // Written just now: they count as sent `now`, under today.
+  const todayKey = localDayKey(now);
+  if (pending.length > 0) {
+    if (day === null || day.dateKey !== todayKey) {
+      day = dayOf(todayKey, now, now);
+      days.push(day);
+    }
+    for (const row of pending) day.rows.push(row);
+  }
+  return {
+    messages,
+    rows,
+    isShown,
+    todayKey,
+    days,
+    latest,
+    hasPending: pending.length > 0,
+    finder,
+    zoneOffset: now.getTimezoneOffset(),
   };
 }
