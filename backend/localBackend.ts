@@ -208,7 +208,8 @@ type PendingRequest = {
   isSent: boolean;
   resolve(result: unknown): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Set once the frame has gone. */
+  timer?: ReturnType<typeof setTimeout>;
   writeId?: string;
 };
 
@@ -587,7 +588,21 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       return Promise.reject(error as Error);
     }
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const entry: PendingRequest = {
+        id,
+        kind,
+        frame: full,
+        isSent: false,
+        resolve,
+        reject,
+        writeId,
+      };
+      requests.set(id, entry);
+      entry.isSent = send(full, texts);
+      // Once the frame is on its way (no answer comes before this turn ends), unless
+      // sending it settled it already.
+      if (requests.get(id) !== entry) return;
+      entry.timer = setTimeout(() => {
         const message = kind === 'write' ? MESSAGES.writeUnconfirmed : MESSAGES.unreachable;
         for (const collection of settle(id, {
           id,
@@ -596,18 +611,6 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         }))
           redeliver(collection);
       }, timeoutMs);
-      const entry: PendingRequest = {
-        id,
-        kind,
-        frame: full,
-        isSent: false,
-        resolve,
-        reject,
-        timer,
-        writeId,
-      };
-      requests.set(id, entry);
-      entry.isSent = send(full, texts);
     });
   }
 
@@ -801,11 +804,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     const frame = { op: 'commit', writeId, writes: writes.map(toWire) };
     const id = nextRequestId++;
     const texts = framesFor({ ...frame, id });
+    // The frame leaves first: keeping and showing the write here (a long conversation's
+    // listener) must not hold it up. No reply can come before this turn ends.
+    const sent = request('write', frame, writeId, { id, texts });
     const entry: PendingCommit = { writeId, writes: writes.map((write) => cloneValue(write)) };
     pending = [...pending, entry];
-    // The frame leaves first: showing the write here (a long conversation's listener) must
-    // not hold it up. No reply can come before this turn ends.
-    const sent = request('write', frame, writeId, { id, texts });
     for (const watch of watches.values())
       if (touchesCollection(entry, watch.spec.collection)) deliver(watch);
     const result = await sent;

@@ -172,6 +172,17 @@ describe('validateWriteData', () => {
       Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`f${i}`, 'x'.repeat(9_000)])),
       'set',
     ],
+    // Past the limit only once escaped or in UTF-8: no shortcut may let them through.
+    [
+      'a document over 1 MiB once its control characters are escaped',
+      Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}`, '\u0001'.repeat(9_000)])),
+      'set',
+    ],
+    [
+      'a map of emoji over 1 MiB in UTF-8',
+      { m: Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, '😊'.repeat(900)])) },
+      'update',
+    ],
     ['data that is not a map', ['a'], 'set'],
     ['null data', null, 'update'],
   ])('refuses %s', (_name, data, mode) => {

@@ -252,19 +252,32 @@ function checkSentinel(value: Sentinel, where: string, inArray: boolean): void {
   throw invalid(`${where}: unknown placeholder.`);
 }
 
-function checkValue(value: unknown, where: string, depth: number, inArray: boolean): void {
+/**
+ * Bytes the stored encoding of one value may take at most: what a text can take once
+ * escaped (six bytes a character, "\u0000"), the longest number, a timestamp's or a
+ * placeholder's map. Only a bound: a document under the limit by it needs no encoding to
+ * be measured.
+ */
+const MAX_TEXT_BYTES_PER_CHAR = 6;
+const MAX_SCALAR_BYTES = 64;
+
+/** Bytes a field name and its separators take in the encoding at most. */
+const fieldBytes = (key: string) => MAX_TEXT_BYTES_PER_CHAR * key.length + 4;
+
+/** Checks a value for storage; yields a bound of the bytes its encoding takes. */
+function checkValue(value: unknown, where: string, depth: number, inArray: boolean): number {
   if (depth > LIMITS.maxDepth)
     throw invalid(`${where}: nested deeper than ${LIMITS.maxDepth} levels.`);
-  if (value === null || typeof value === 'boolean') return;
+  if (value === null || typeof value === 'boolean') return MAX_SCALAR_BYTES;
   if (typeof value === 'string') {
     if (value.length > LIMITS.maxStringLength) {
       throw invalid(`${where}: text longer than ${LIMITS.maxStringLength} characters.`);
     }
-    return;
+    return MAX_TEXT_BYTES_PER_CHAR * value.length + 2;
   }
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw invalid(`${where}: numbers must be finite.`);
-    return;
+    return MAX_SCALAR_BYTES;
   }
   if (value instanceof Timestamp) {
     if (!Number.isInteger(value.seconds) || !Number.isInteger(value.nanoseconds)) {
@@ -272,26 +285,30 @@ function checkValue(value: unknown, where: string, depth: number, inArray: boole
     }
     if (value.nanoseconds < 0 || value.nanoseconds > 999_999_999)
       throw invalid(`${where}: malformed timestamp.`);
-    return;
+    return MAX_SCALAR_BYTES;
   }
   if (isSentinel(value)) {
     checkSentinel(value, where, inArray);
-    return;
+    return MAX_SCALAR_BYTES;
   }
   if (Array.isArray(value)) {
     if (inArray) throw invalid(`${where}: arrays may not directly contain arrays.`);
-    value.forEach((item: unknown, i) => checkValue(item, `${where}[${i}]`, depth + 1, true));
-    return;
+    let bytes = 2;
+    value.forEach((item: unknown, i) => {
+      bytes += checkValue(item, `${where}[${i}]`, depth + 1, true) + 1;
+    });
+    return bytes;
   }
   if (isPlainObject(value)) {
+    let bytes = 2;
     for (const [key, item] of Object.entries(value)) {
       const problem = fieldNameProblem(key);
       if (problem) throw invalid(`${where}: the field name "${key}" ${problem}.`);
       if (key.includes('.'))
         throw invalid(`${where}: the field name "${key}" may not contain ".".`);
-      checkValue(item, `${where}.${key}`, depth + 1, false);
+      bytes += fieldBytes(key) + checkValue(item, `${where}.${key}`, depth + 1, false);
     }
-    return;
+    return bytes;
   }
   throw invalid(`${where}: ${describeType(value)} cannot be stored.`);
 }
@@ -303,6 +320,7 @@ function checkValue(value: unknown, where: string, depth: number, inArray: boole
 export function validateWriteData(data: unknown, mode: WriteMode): asserts data is WriteData {
   if (!isPlainObject(data)) throw invalid('The document data must be a map of fields.');
   const paths: string[][] = [];
+  let bound = 2;
   for (const [key, value] of Object.entries(data)) {
     if (mode === 'set') {
       const problem = fieldNameProblem(key);
@@ -311,11 +329,16 @@ export function validateWriteData(data: unknown, mode: WriteMode): asserts data 
     } else {
       paths.push(parseFieldPath(key));
     }
-    checkValue(value, key, mode === 'set' ? 1 : key.split('.').length, false);
+    bound +=
+      fieldBytes(key) + checkValue(value, key, mode === 'set' ? 1 : key.split('.').length, false);
   }
   if (mode === 'update') checkPathConflicts(paths);
-  const bytes = utf8Length(JSON.stringify(encodeValue(data)));
-  if (bytes > LIMITS.maxDocumentBytes) throw invalid('The document is larger than 1 MiB.');
+  // Measured exactly only when the bound leaves it in doubt.
+  if (
+    bound > LIMITS.maxDocumentBytes &&
+    utf8Length(JSON.stringify(encodeValue(data))) > LIMITS.maxDocumentBytes
+  )
+    throw invalid('The document is larger than 1 MiB.');
 }
 
 function checkPathConflicts(paths: string[][]): void {
