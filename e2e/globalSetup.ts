@@ -7,7 +7,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '..');
+import { PROJECT_ROOT } from '../server/projectRoot';
+
+const ROOT = PROJECT_ROOT;
 const DIST = path.join(ROOT, 'dist');
 // Work files live in .expo/, which is ignored like dist/ itself.
 const WORK = path.join(ROOT, '.expo');

@@ -21,12 +21,13 @@ import WebSocket from 'ws';
 import { createMemoryKeyValueStorage } from '../backend/keyValueStorage';
 import { SIGN_IN_STORAGE_KEY, createLocalBackend } from '../backend/localBackend';
 import type { LocalBackend, SocketConstructor } from '../backend/localBackend';
+import { PROJECT_ROOT } from '../server/projectRoot';
 import { startServer } from '../server/startServer';
 import { ROOMY_LIMITS } from '../test/server/testing';
 
 export type { Browser, Page } from 'playwright-core';
 
-export const ROOT_DIR = path.resolve(__dirname, '..');
+export const ROOT_DIR = PROJECT_ROOT;
 export const DIST_DIR = path.join(ROOT_DIR, 'dist');
 export const OUTPUT_DIR = path.join(ROOT_DIR, 'test-output');
 

@@ -5,9 +5,10 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { PROJECT_ROOT } from '../../../server/projectRoot';
 import { TEST_SCRYPT_COST } from '../testing';
 
-const ROOT = path.resolve(__dirname, '..', '..', '..');
+const ROOT = PROJECT_ROOT;
 
 export type ChildServer = {
   process: ChildProcess;
