@@ -108,7 +108,8 @@ export type ConversationBuilder = (
 
 /** What a build leaves for the next one. */
 type LastBuild = {
-  /** The delivery's messages, as the data objects unchanged ones keep, and their rows. */
+  /** The delivery's documents, and their messages (the data objects unchanged ones keep) and rows. */
+  docs: QueryDoc<Message>[];
   messages: Message[];
   rows: ConversationRow[];
   isShown: (messageId: string) => boolean;
@@ -152,13 +153,12 @@ function appended(
   now: Date,
 ): LastBuild | null {
   const { messages, rows } = last;
-  if (isShown !== last.isShown || last.hasPending || docs.length <= messages.length) return null;
-  for (let i = 0; i < messages.length; i++) {
-    const doc = docs[i] as QueryDoc<Message>;
-    if (doc.data !== messages[i] || doc.id !== (rows[i] as ConversationRow).id) return null;
-  }
+  const kept = last.docs;
+  if (isShown !== last.isShown || last.hasPending || docs.length <= kept.length) return null;
+  // The same documents: the client hands out an unchanged one as the same object.
+  for (let i = 0; i < kept.length; i++) if (docs[i] !== kept[i]) return null;
   if (localDayKey(now) !== last.todayKey) return null;
-  const added = docs.slice(messages.length).map((doc) => rowOf(doc, last.finder));
+  const added = docs.slice(kept.length).map((doc) => rowOf(doc, last.finder));
   let latest = last.latest;
   for (const row of added) {
     if (!isShown(row.id)) continue;
@@ -174,8 +174,11 @@ function appended(
     else days.push(dayOf(row.dateKey, new Date(row.ms), now, [row]));
   }
   // The lists are this builder's own: they grow in place.
-  for (let i = messages.length; i < docs.length; i++)
-    messages.push((docs[i] as QueryDoc<Message>).data);
+  for (let i = kept.length; i < docs.length; i++) {
+    const doc = docs[i] as QueryDoc<Message>;
+    kept.push(doc);
+    messages.push(doc.data);
+  }
   rows.push(...added);
   return { ...last, days, latest };
 }
@@ -243,6 +246,7 @@ function rebuilt(
     for (const row of pending) day.rows.push(row);
   }
   return {
+    docs: docs.slice(),
     messages,
     rows,
     isShown,
