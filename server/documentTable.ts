@@ -222,6 +222,7 @@ const wireListOf = (ordered: string, last?: 'min' | 'max') =>
 const WIRE_ROWS = `SELECT '{"id":' || json_quote(o.id) || ',"data":' || d.data || '}' AS w, o.sort_key AS k, o.id AS i FROM doc_order o JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ?`;
 
 type TextRow = { id: string; data: string };
+const docOfRow = (row: TextRow): QueryDoc => ({ id: row.id, data: decodeDoc(row.data) });
 /** A row of `wireListOf` with `last`; `last` is null when the list is empty. */
 type ListRow = { list: Buffer; last: string | null; n: number };
 
@@ -471,7 +472,7 @@ export class DocumentTable {
         collection,
         withinField(within.by, term, within.order),
       ) as TextRow[];
-      return rows.map((row) => ({ id: row.id, data: decodeDoc(row.data) }));
+      return rows.map(docOfRow);
     }
     if (
       filters.length === 0 &&
@@ -527,10 +528,7 @@ export class DocumentTable {
     return {
       list,
       decode: () => {
-        const docs = [
-          ...this.decodeList(list),
-          ...more.map((row) => ({ id: row.id, data: decodeDoc(row.data) })),
-        ];
+        const docs = [...this.decodeList(list), ...more.map(docOfRow)];
         const last = docs[docs.length - 1];
         // The key the index holds for it: made from the same value.
         const lastKey = last && sortKeyOf(getField(last.data, orderBy.field));
@@ -540,11 +538,7 @@ export class DocumentTable {
             : [];
         // The last one is always its own tie; others may be read already too.
         const seen = ties.length > 1 ? new Set(docs.map((doc) => doc.id)) : null;
-        const tied = seen
-          ? ties
-              .filter((row) => !seen.has(row.id))
-              .map((row) => ({ id: row.id, data: decodeDoc(row.data) }))
-          : [];
+        const tied = seen ? ties.filter((row) => !seen.has(row.id)).map(docOfRow) : [];
         return { docs, result: runQuery([...docs, ...tied], { ...spec, limit: wanted }) };
       },
     };
@@ -627,16 +621,13 @@ export class DocumentTable {
   }
 
   private byTerm(collection: string, field: string, value: FilterValue): QueryDoc[] {
-    const rows = this.statements.byTerm.all(collection, field, termOf(value)) as {
-      id: string;
-      data: string;
-    }[];
-    return rows.map((row) => ({ id: row.id, data: decodeDoc(row.data) }));
+    const rows = this.statements.byTerm.all(collection, field, termOf(value)) as TextRow[];
+    return rows.map(docOfRow);
   }
 
   private scan(collection: string): QueryDoc[] {
-    const rows = this.statements.scan.all(collection) as { id: string; data: string }[];
-    return rows.map((row) => ({ id: row.id, data: decodeDoc(row.data) }));
+    const rows = this.statements.scan.all(collection) as TextRow[];
+    return rows.map(docOfRow);
   }
 
   /** The first `limit` documents by the sort index plus every tie of the last; null when the index cannot decide. */
