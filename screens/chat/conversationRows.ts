@@ -179,7 +179,7 @@ function appended(
     kept.push(doc);
     messages.push(doc.data);
   }
-  rows.push(...added);
+  for (const row of added) rows.push(row);
   return { ...last, days, latest };
 }
 
