@@ -28,7 +28,14 @@ if (files.length === 0) {
 const failed = [];
 for (const name of files) {
   console.log(`\n▶ ${name}`);
-  const script = buildPlainScript(join(benchDir, name));
+  let script;
+  try {
+    script = buildPlainScript(join(benchDir, name));
+  } catch (error) {
+    console.error(`  could not build: ${error instanceof Error ? error.message : error}`);
+    failed.push(name);
+    continue;
+  }
   const result = spawnSync(process.execPath, ['--enable-source-maps', script.file], {
     cwd: root,
     stdio: 'inherit',

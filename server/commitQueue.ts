@@ -29,14 +29,13 @@ export class CommitQueue {
   /** Who sent the commits of the last group. */
   private lastSources = new Set<unknown>();
   private sources = new Set<unknown>();
+  /** Runs a group's jobs in one transaction; made once, as making one costs more than a small commit's checks. */
+  private readonly runJobs: (jobs: readonly Job[], outcomes: Outcome[]) => void;
 
   /**
    * `afterGroup` runs once a group's commits have all heard of it: what they handed out
    * can leave then, without waiting for the task that ran the group to unwind.
    */
-  /** Runs a group's jobs in one transaction; made once, as making one costs about as much as a small commit's checks. */
-  private readonly runJobs: (jobs: readonly Job[], outcomes: Outcome[]) => void;
-
   constructor(
     private readonly db: SqliteDatabase,
     private readonly afterGroup: () => void = () => {},
