@@ -4,7 +4,7 @@
 // less memory, and runs the code as written (the loader wraps every named function it
 // makes to keep its name, which costs in the server's hot paths).
 import { buildSync } from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,10 +16,26 @@ const root =
     ? PLAIN_SCRIPT_ROOT
     : join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Builds older than this were left by a process that was killed: they go. */
+const STALE_MS = 24 * 60 * 60 * 1000;
+
+function removeStale(cache) {
+  for (const name of readdirSync(cache)) {
+    const dir = join(cache, name);
+    try {
+      if (Date.now() - statSync(dir).mtimeMs > STALE_MS)
+        rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // Removed meanwhile by its own process.
+    }
+  }
+}
+
 /** Builds `entry` (a path); `remove` deletes the build once its process is done with it. */
 export function buildPlainScript(entry) {
   const cache = join(root, 'node_modules', '.cache', 'tamsel');
   mkdirSync(cache, { recursive: true });
+  removeStale(cache);
   const dir = mkdtempSync(join(cache, 'script-'));
   const file = join(dir, `${basename(entry).replace(/\.tsx?$/, '')}.cjs`);
   buildSync({
