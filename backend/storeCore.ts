@@ -333,11 +333,15 @@ export function validateWriteData(data: unknown, mode: WriteMode): asserts data 
       fieldBytes(key) + checkValue(value, key, mode === 'set' ? 1 : key.split('.').length, false);
   }
   if (mode === 'update') checkPathConflicts(paths);
-  // Measured exactly only when the bound leaves it in doubt.
-  if (
-    bound > LIMITS.maxDocumentBytes &&
-    utf8Length(JSON.stringify(encodeValue(data))) > LIMITS.maxDocumentBytes
-  )
+  // Encoded only when the bound leaves it in doubt.
+  if (bound > LIMITS.maxDocumentBytes) refuseOverLimit(JSON.stringify(encodeValue(data)));
+}
+
+/** Refuses an encoded document over the size limit; a short text is under it whatever it holds. */
+function refuseOverLimit(text: string): void {
+  const max = LIMITS.maxDocumentBytes;
+  // A UTF-16 unit takes at most three bytes in UTF-8.
+  if (text.length * 3 > max && utf8Length(text) > max)
     throw invalid('The document is larger than 1 MiB.');
 }
 
@@ -369,9 +373,7 @@ const encodedTexts = new WeakMap<DocData, string>();
 /** Throws when a document produced by a write grows past the size limit. */
 export function checkDocumentSize(doc: DocData): void {
   const text = JSON.stringify(encodeValue(doc));
-  if (utf8Length(text) > LIMITS.maxDocumentBytes) {
-    throw invalid('The document is larger than 1 MiB.');
-  }
+  refuseOverLimit(text);
   encodedTexts.set(doc, text);
 }
 

@@ -82,6 +82,13 @@ function withinIndexOf(collection: string, by: string): { by: string; order: str
   return ORDER_WITHIN_INDEXES[collection]?.find((index) => index.by === by) ?? null;
 }
 
+/** The `doc_order` field whose rows are the documents where `field` equals `value`, if any. */
+function withinFieldFor(collection: string, field: string, value: unknown): string | null {
+  const within = withinIndexOf(collection, field);
+  const term = within && termOf(value);
+  return within && term !== null ? withinField(field, term, within.order) : null;
+}
+
 /** The key of a document without the order's field: it sorts last, and makes the order inexact. */
 const MISSING_ORDER_KEY = '~';
 
@@ -465,14 +472,10 @@ export class DocumentTable {
     );
     if (equality) return this.byTerm(collection, equality.field, equality.value);
     for (const filter of filters) {
-      const within = filter.op === '==' ? withinIndexOf(collection, filter.field) : null;
-      const term = within && termOf(filter.value);
-      if (!within || term === null) continue;
-      const rows = this.statements.byWithin.all(
-        collection,
-        withinField(within.by, term, within.order),
-      ) as TextRow[];
-      return rows.map(docOfRow);
+      const field =
+        filter.op === '==' ? withinFieldFor(collection, filter.field, filter.value) : null;
+      if (field !== null)
+        return (this.statements.byWithin.all(collection, field) as TextRow[]).map(docOfRow);
     }
     if (
       filters.length === 0 &&
@@ -603,14 +606,11 @@ export class DocumentTable {
 
   /** Ids of the documents whose indexed field equals the value: a large result read one document at a time. */
   idsWhere(collection: string, field: string, value: FilterValue): string[] {
-    const within = withinIndexOf(collection, field);
-    const term = termOf(value);
-    if (within && term !== null && !EQUALITY_INDEXES[collection]?.includes(field))
-      return (
-        this.statements.idsByWithin.all(collection, withinField(field, term, within.order)) as {
-          id: string;
-        }[]
-      ).map((row) => row.id);
+    const within = withinFieldFor(collection, field, value);
+    if (within !== null && !EQUALITY_INDEXES[collection]?.includes(field))
+      return (this.statements.idsByWithin.all(collection, within) as { id: string }[]).map(
+        (row) => row.id,
+      );
     const isMembership = MEMBERSHIP_INDEXES[collection]?.includes(field) ?? false;
     if (!isMembership && !EQUALITY_INDEXES[collection]?.includes(field))
       throw new Error(`No index on ${collection}.${field}.`);

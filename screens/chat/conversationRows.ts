@@ -159,15 +159,14 @@ function appended(
   for (let i = 0; i < kept.length; i++) if (docs[i] !== kept[i]) return null;
   if (localDayKey(now) !== last.todayKey) return null;
   const added = docs.slice(kept.length).map((doc) => rowOf(doc, last.finder));
+  const shown = added.filter((row) => isShown(row.id));
   let latest = last.latest;
-  for (const row of added) {
-    if (!isShown(row.id)) continue;
+  for (const row of shown) {
     if (row.ms === 0 || row.ms < latest) return null;
     latest = row.ms;
   }
   const days = last.days.slice();
-  for (const row of added) {
-    if (!isShown(row.id)) continue;
+  for (const row of shown) {
     const day = days[days.length - 1];
     if (day !== undefined && day.dateKey === row.dateKey)
       days[days.length - 1] = { ...day, rows: [...day.rows, row] };
