@@ -19,6 +19,7 @@ import { overlayResult, touchesCollection } from './local/pendingWrites';
 import type { LocalWrite, PendingCommit } from './local/pendingWrites';
 import { applyPatch } from './local/docPatch';
 import { matchPreviousDocs } from './matchPrevious';
+import { mergeChange } from './local/mergeChange';
 import { framesFor } from './local/frames';
 import { SocketLink } from './local/socketLink';
 import type { SocketConstructor } from './local/socketLink';
@@ -155,29 +156,6 @@ function positionOf(docs: readonly QueryDoc[], id: string, hint: number, reach: 
     if (docs[hint + step]?.id === id) return hint + step;
   }
   return docs.findIndex((doc) => doc.id === id);
-}
-
-/**
- * A result after a change: `prev` without the documents at the positions `leaving`
- * (ascending), with `upserts` at their new places (ascending) — one pass, no lookups.
- */
-function mergeChange<T>(
-  prev: readonly T[],
-  leaving: readonly number[],
-  upserts: readonly { index: number; doc: T }[],
-): T[] {
-  const result: T[] = [];
-  let next = 0;
-  let skip = 0;
-  for (let at = 0; at <= prev.length; at++) {
-    for (let up = upserts[next]; up?.index === result.length; up = upserts[++next])
-      result.push(up.doc);
-    if (at === prev.length) break;
-    if (leaving[skip] === at) skip++;
-    else result.push(prev[at] as T);
-  }
-  if (next < upserts.length) throw new Error('Malformed result diff.');
-  return result;
 }
 
 function sameResult(a: readonly QueryDoc[] | null, b: readonly QueryDoc[]): boolean {
@@ -580,7 +558,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     if (isClosed) return Promise.reject(new Error(MESSAGES.closed));
     if (!link) return Promise.reject(new Error(MESSAGES.noSocket));
     const id = measured?.id ?? nextRequestId++;
-    const full = { ...frame, id };
+    const full = { id, ...frame };
     let texts = measured?.texts;
     try {
       texts ??= framesFor(full);
@@ -803,7 +781,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     // Refused here, at once, rather than dropped by the server for its size.
     const frame = { op: 'commit', writeId, writes: writes.map(toWire) };
     const id = nextRequestId++;
-    const texts = framesFor({ ...frame, id });
+    const texts = framesFor({ id, ...frame });
     // The frame leaves first: keeping and showing the write here (a long conversation's
     // listener) must not hold it up. No reply can come before this turn ends.
     const sent = request('write', frame, writeId, { id, texts });

@@ -169,7 +169,7 @@ function appended(
   for (const row of shown) {
     const day = days[days.length - 1];
     if (day !== undefined && day.dateKey === row.dateKey)
-      days[days.length - 1] = { ...day, rows: [...day.rows, row] };
+      days[days.length - 1] = { ...day, rows: day.rows.concat([row]) };
     else days.push(dayOf(row.dateKey, new Date(row.ms), now, [row]));
   }
   // The lists are this builder's own: they grow in place.
