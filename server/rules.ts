@@ -1948,6 +1948,32 @@ function signedInUid(uid: Requester): string {
 
 type Base = { collection: string; id: string; now: Timestamp; lookup: Lookup; find: Finder };
 
+/**
+ * A check's context, in the one shape `authorizeQuery` makes too, so the checks read
+ * their fields from one kind of object. Written out, not spread from `base`: the spread
+ * took several microseconds a write.
+ */
+function contextOf(
+  base: Base,
+  uid: string,
+  before: DocData | undefined,
+  after: DocData | undefined,
+  changed: string[],
+): RuleContext {
+  return {
+    uid,
+    collection: base.collection,
+    id: base.id,
+    before,
+    after,
+    changed,
+    now: base.now,
+    spec: undefined,
+    lookup: base.lookup,
+    find: base.find,
+  };
+}
+
 /** Refuses reading one document; an absent one is judged by the same row, with nothing stored. */
 export function authorizeGet(
   uid: Requester,
@@ -1956,14 +1982,7 @@ export function authorizeGet(
   rules: RuleIndex = DEFAULT_INDEX,
 ): void {
   const me = signedInUid(uid);
-  decide(rules, 'get', {
-    ...base,
-    uid: me,
-    before: doc,
-    after: undefined,
-    changed: [],
-    spec: undefined,
-  });
+  decide(rules, 'get', contextOf(base, me, doc, undefined, []));
 }
 
 /** Whether any signed-in user may read any document of the collection: nothing to check per document. */
@@ -2011,7 +2030,7 @@ export function authorizeWrite(
   const operation: RuleOperation =
     after === undefined ? 'delete' : before === undefined ? 'create' : 'update';
   const changed = operation === 'update' ? changedPaths(before, after) : [];
-  decide(rules, operation, { ...base, uid: me, before, after, changed, spec: undefined });
+  decide(rules, operation, contextOf(base, me, before, after, changed));
 }
 
 /* ---------- What a reader is shown ---------- */
