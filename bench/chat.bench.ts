@@ -5,8 +5,13 @@
  *    groups with every label a bubble shows) against the floor: the same rows read with plain
  *    better-sqlite3 and parsed, once after each open. Goal: ≤ 3×.
  * 2. A new message reaching the other participant's open conversation: median and 99th
- *    percentile over 200 messages, against one durable SQLite write plus a raw WebSocket
+ *    percentile over 300 messages, against one durable SQLite write plus a raw WebSocket
  *    relay (in its own process, as the server is) measured in the same run. Goal: median ≤ 2×.
+ *    Both are measured warm, as a server that has run a while: the engine optimizes code
+ *    only after it has run many times, and the first few hundred messages of a fresh server
+ *    and client took up to a third longer than the later ones. So 1,500 messages go first,
+ *    not counted (the conversation is 1,800 long at the end), and the relay gets as many
+ *    round trips first.
  */
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -32,7 +37,8 @@ const OPEN_GOAL = 3;
  */
 const WARMUP = 8;
 const RUNS = 15;
-const DELIVERIES = 200;
+const DELIVERIES = 300;
+const DELIVERY_WARMUP = 1_500;
 const LATENCY_GOAL_RATIO = 2;
 
 const median = (values: number[]) => percentile(values, 0.5);
@@ -154,7 +160,7 @@ async function main() {
       }
     });
     const latencies: number[] = [];
-    for (let i = 0; i < DELIVERIES + 10; i++) {
+    for (let i = 0; i < DELIVERY_WARMUP + DELIVERIES; i++) {
       const text = `ping ${i}`;
       const arrived = new Promise<number>((resolve) => {
         waiting = { text, start: performance.now(), resolve };
@@ -164,7 +170,7 @@ async function main() {
         aliceClient.db,
       );
       const [ms] = await Promise.all([arrived, sent]);
-      if (i >= 10) latencies.push(ms);
+      if (i >= DELIVERY_WARMUP) latencies.push(ms);
     }
     stop();
     const medianMs = median(latencies);
@@ -175,13 +181,13 @@ async function main() {
       text: 'ping 1',
       createdAt: { $ts: [1, 0] },
     });
-    const writeMs = durableWriteMs(sample);
-    const relayMs = await rawRelayMs(sample);
+    const writeMs = durableWriteMs(sample, DELIVERIES);
+    const relayMs = await rawRelayMs(sample, DELIVERIES, DELIVERY_WARMUP);
     const floorMs = writeMs + relayMs;
     const isLatencyMet = medianMs <= LATENCY_GOAL_RATIO * floorMs;
 
     console.log(
-      `chat: server in its own process; conversation of ${CONVERSATION.toLocaleString('en-US')} messages, opened ${RUNS} times after ${WARMUP} not counted, each followed by a floor read; ${DELIVERIES} deliveries`,
+      `chat: server in its own process; conversation of ${CONVERSATION.toLocaleString('en-US')} messages, opened ${RUNS} times after ${WARMUP} not counted, each followed by a floor read; ${DELIVERIES} deliveries after ${DELIVERY_WARMUP.toLocaleString('en-US')} not counted`,
     );
     printRow('open + day groups (median)', openMs, plainMs, 'ms', `<= ${OPEN_GOAL}x`, isOpenMet);
     printRow(

@@ -36,22 +36,23 @@ export function durableWriteMs(text: string, runs = 50): number {
 /**
  * Median round trip of `text` through a raw `ws` relay on loopback. The relay runs in its own
  * process, as the app's server does in the benches: the message crosses into another process
- * and back, which one in the same process as its client would skip.
+ * and back, which one in the same process as its client would skip. The first `warmups` round
+ * trips are not counted, for a measure as warm as the app's.
  */
-export async function rawRelayMs(text: string, runs = 50): Promise<number> {
+export async function rawRelayMs(text: string, runs = 50, warmups = 0): Promise<number> {
   const relay = forkTs('bench/kit/relayProcess.ts', {});
   try {
     const { port } = await nextMessage<{ port: number }>(relay, 'ready');
     const socket = new WebSocket(`ws://127.0.0.1:${port}`);
     await new Promise((resolve) => socket.once('open', resolve));
     const times: number[] = [];
-    for (let i = 0; i < runs; i += 1) {
+    for (let i = 0; i < warmups + runs; i += 1) {
       const start = performance.now();
       await new Promise<void>((resolve) => {
         socket.once('message', () => resolve());
         socket.send(text);
       });
-      times.push(performance.now() - start);
+      if (i >= warmups) times.push(performance.now() - start);
     }
     socket.close();
     return percentile(times, 50);
