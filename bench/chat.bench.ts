@@ -8,10 +8,11 @@
  *    percentile over 300 messages, against one durable SQLite write plus a raw WebSocket
  *    relay (in its own process, as the server is) measured in the same run. Goal: median ≤ 2×.
  *    Both are measured warm, as a server that has run a while: the engine optimizes code
- *    only after it has run many times, and the first few hundred messages of a fresh server
- *    and client took up to a third longer than the later ones. So 1,500 messages go first,
- *    not counted (the conversation is 1,800 long at the end), and the relay gets as many
- *    round trips first.
+ *    only after it has run many times, and a fresh server and client took about a third
+ *    longer for their first messages, settling after about 2,000. So 2,500 messages go first
+ *    into another conversation, not counted, and the relay gets as many round trips first.
+ *    Delivery into that long conversation is reported too: its reader copies and compares a
+ *    longer list for each message.
  */
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -38,7 +39,7 @@ const OPEN_GOAL = 3;
 const WARMUP = 8;
 const RUNS = 15;
 const DELIVERIES = 300;
-const DELIVERY_WARMUP = 1_500;
+const DELIVERY_WARMUP = 2_500;
 const LATENCY_GOAL_RATIO = 2;
 
 const median = (values: number[]) => percentile(values, 0.5);
@@ -85,6 +86,54 @@ function openConversation(client: LocalBackend, chatId: string): Promise<number>
 }
 
 type Participant = { uid: string; accountNumber: number };
+
+/**
+ * Sends `count` messages one after another, each once the last has arrived, and yields how
+ * long each took to reach the reader's open conversation, laid out as the screen does.
+ */
+async function deliveries(
+  sender: Participant,
+  senderClient: LocalBackend,
+  readerClient: LocalBackend,
+  chatId: string,
+  count: number,
+): Promise<number[]> {
+  let waiting: { text: string; start: number; resolve: (ms: number) => void } | null = null;
+  const build = createConversationBuilder();
+  // One filter, as the screen keeps while its lists stay as they are.
+  const isShown = () => true;
+  const stop = readerClient.db.watch<Message>(messagesOf(chatId), (result) => {
+    if (!waiting) return;
+    const expected = waiting;
+    // Looked for from the newest: where a new message is.
+    if (result.docs.findLast((doc) => doc.data.text === expected.text)) {
+      build(result.docs, isShown);
+      waiting = null;
+      expected.resolve(performance.now() - expected.start);
+    }
+  });
+  const latencies: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const text = `ping ${i}`;
+    const arrived = new Promise<number>((resolve) => {
+      waiting = { text, start: performance.now(), resolve };
+    });
+    const sent = sendMessage(
+      {
+        chatId,
+        senderId: sender.uid,
+        senderNumber: sender.accountNumber,
+        senderAvatarId: 0,
+        text,
+      },
+      senderClient.db,
+    );
+    const [ms] = await Promise.all([arrived, sent]);
+    latencies.push(ms);
+  }
+  stop();
+  return latencies;
+}
 
 async function main() {
   const dataDir = makeDataDir('chat-bench');
@@ -143,36 +192,14 @@ async function main() {
     const ratio = openMs / plainMs;
     const isOpenMet = ratio <= OPEN_GOAL;
 
-    // 2. Delivery to the other participant's open conversation, one message at a time.
+    // 2. Delivery to the other participant's open conversation, one message at a time: first
+    // into another conversation, not counted, then into a new one, and once more into the
+    // long one the first part left.
+    const { id: warmChat } = await findOrCreateChatForPair(bob.uid, carol.uid, bobClient.db);
+    await deliveries(bob, bobClient, carolClient, warmChat, DELIVERY_WARMUP);
     const { id: chatId } = await findOrCreateChatForPair(alice.uid, carol.uid, aliceClient.db);
-    let waiting: { text: string; start: number; resolve: (ms: number) => void } | null = null;
-    const build = createConversationBuilder();
-    // One filter, as the screen keeps while its lists stay as they are.
-    const isShown = () => true;
-    const stop = carolClient.db.watch<Message>(messagesOf(chatId), (result) => {
-      if (!waiting) return;
-      const expected = waiting;
-      // Looked for from the newest: where a new message is.
-      if (result.docs.findLast((doc) => doc.data.text === expected.text)) {
-        build(result.docs, isShown);
-        waiting = null;
-        expected.resolve(performance.now() - expected.start);
-      }
-    });
-    const latencies: number[] = [];
-    for (let i = 0; i < DELIVERY_WARMUP + DELIVERIES; i++) {
-      const text = `ping ${i}`;
-      const arrived = new Promise<number>((resolve) => {
-        waiting = { text, start: performance.now(), resolve };
-      });
-      const sent = sendMessage(
-        { chatId, senderId: alice.uid, senderNumber: alice.accountNumber, senderAvatarId: 0, text },
-        aliceClient.db,
-      );
-      const [ms] = await Promise.all([arrived, sent]);
-      if (i >= DELIVERY_WARMUP) latencies.push(ms);
-    }
-    stop();
+    const latencies = await deliveries(alice, aliceClient, carolClient, chatId, DELIVERIES);
+    const longLatencies = await deliveries(bob, bobClient, carolClient, warmChat, DELIVERIES);
     const medianMs = median(latencies);
     const p99Ms = percentile(latencies, 0.99);
     const sample = JSON.stringify({
@@ -202,6 +229,14 @@ async function main() {
       `    floor: one durable write ${writeMs.toFixed(2)} ms + a raw relay through a server process ${relayMs.toFixed(2)} ms`,
     );
     printRow('message delivery, 99th percentile', p99Ms, floorMs, 'ms', 'reported', true);
+    printRow(
+      `delivery into a conversation of ${DELIVERY_WARMUP.toLocaleString('en-US')}, median`,
+      median(longLatencies),
+      floorMs,
+      'ms',
+      'reported',
+      true,
+    );
     if (!isOpenMet || !isLatencyMet) process.exitCode = 1;
   } finally {
     for (const client of clients) client.close();
