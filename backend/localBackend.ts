@@ -558,6 +558,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     if (isClosed) return Promise.reject(new Error(MESSAGES.closed));
     if (!link) return Promise.reject(new Error(MESSAGES.noSocket));
     const id = measured?.id ?? nextRequestId++;
+    // The id first: an object spread and then added to is many times slower to make.
     const full = { id, ...frame };
     let texts = measured?.texts;
     try {
