@@ -19,10 +19,8 @@ export function mergeChange<T>(
   let next = 0;
   for (;;) {
     let placed: T[] | null = null;
-    for (let up = upserts[next]; up !== undefined && up.index === length; up = upserts[++next]) {
-      (placed ??= []).push(up.doc);
-      length++;
-    }
+    for (; next < upserts.length && upserts[next]?.index === length; next++, length++)
+      (placed ??= []).push((upserts[next] as { doc: T }).doc);
     if (placed) parts.push(placed);
     if (at === prev.length) break;
     if (skip < leaving.length && leaving[skip] === at) {
@@ -31,7 +29,7 @@ export function mergeChange<T>(
       continue;
     }
     const leave = skip < leaving.length ? (leaving[skip] as number) : prev.length;
-    const up = upserts[next];
+    const up = next < upserts.length ? upserts[next] : undefined;
     const end = Math.min(leave, up === undefined ? prev.length : at + up.index - length);
     if (end <= at) throw new Error('Malformed result diff.');
     parts.push(prev.slice(at, end));
