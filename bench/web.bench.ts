@@ -12,11 +12,12 @@ import zlib from 'node:zlib';
 import buildWebIfStale, { isDistFresh } from '../e2e/globalSetup';
 import { launchBrowser } from '../e2e/harness';
 import { makeDataDir } from '../test/server/testing';
-import { printRow, ROOT, sleep, startServerProcess } from './kit/process';
+import { PROJECT_ROOT } from '../server/projectRoot';
+import { printRow, sleep, startServerProcess } from './kit/process';
 
 const GOAL_FIRST_BYTES = 500 * 1024;
 const GOAL_REPEAT_BYTES = 10 * 1024;
-const DIST = path.join(ROOT, 'dist');
+const DIST = path.join(PROJECT_ROOT, 'dist');
 
 /** Bytes of the body of each file fetched, at brotli's best: what no server can beat much. */
 function floorBytes(paths: readonly string[]): number {

@@ -9,10 +9,9 @@ import path from 'node:path';
 
 import { PROJECT_ROOT } from '../server/projectRoot';
 
-const ROOT = PROJECT_ROOT;
-const DIST = path.join(ROOT, 'dist');
+const DIST = path.join(PROJECT_ROOT, 'dist');
 // Work files live in .expo/, which is ignored like dist/ itself.
-const WORK = path.join(ROOT, '.expo');
+const WORK = path.join(PROJECT_ROOT, '.expo');
 const LOCK = path.join(WORK, 'dist-build.lock');
 const SOURCES = [
   'app',
@@ -53,7 +52,7 @@ export function isDistFresh(): boolean {
   } catch {
     return false;
   }
-  return SOURCES.every((source) => newestMtime(path.join(ROOT, source)) <= built);
+  return SOURCES.every((source) => newestMtime(path.join(PROJECT_ROOT, source)) <= built);
 }
 
 function takeLock(): boolean {
@@ -79,7 +78,7 @@ export function buildWeb(outputDir: string): void {
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
     {
-      cwd: ROOT,
+      cwd: PROJECT_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
       encoding: 'utf8',
       env: { ...process.env, CI: '1' },
@@ -91,11 +90,15 @@ export function buildWeb(outputDir: string): void {
     );
   }
   // The journeys and the web bench load what users get, icon font subset included.
-  const subset = spawnSync('node', [path.join(ROOT, 'scripts', 'subsetIconFont.mjs'), outputDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    encoding: 'utf8',
-  });
+  const subset = spawnSync(
+    'node',
+    [path.join(PROJECT_ROOT, 'scripts', 'subsetIconFont.mjs'), outputDir],
+    {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
+    },
+  );
   if (subset.status !== 0) {
     throw new Error(`The icon font subset failed:\n${(subset.stderr || '').slice(-4000)}`);
   }

@@ -27,9 +27,8 @@ import { ROOMY_LIMITS } from '../test/server/testing';
 
 export type { Browser, Page } from 'playwright-core';
 
-export const ROOT_DIR = PROJECT_ROOT;
-export const DIST_DIR = path.join(ROOT_DIR, 'dist');
-export const OUTPUT_DIR = path.join(ROOT_DIR, 'test-output');
+export const DIST_DIR = path.join(PROJECT_ROOT, 'dist');
+export const OUTPUT_DIR = path.join(PROJECT_ROOT, 'test-output');
 
 /** Low scrypt cost: the same code path as production, fast enough for many signups. */
 const TEST_SCRYPT_COST = 1024;

@@ -12,8 +12,6 @@ import {
 import { buildPlainScript } from '../../scripts/plainScript.mjs';
 import { PROJECT_ROOT } from '../../server/projectRoot';
 
-export const ROOT = PROJECT_ROOT;
-
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Plain scripts built by this process, by project file: each is built once. */
@@ -30,13 +28,13 @@ export function forkTs(
 ): ChildProcess {
   let script = scripts.get(file);
   if (script === undefined) {
-    const built = buildPlainScript(path.join(ROOT, file));
+    const built = buildPlainScript(path.join(PROJECT_ROOT, file));
     process.once('exit', built.remove);
     script = built.file;
     scripts.set(file, script);
   }
   return fork(script, [], {
-    cwd: ROOT,
+    cwd: PROJECT_ROOT,
     env: { ...process.env, ...env },
     execArgv: [...execArgv, '--enable-source-maps'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -8,8 +8,6 @@ import path from 'node:path';
 import { PROJECT_ROOT } from '../../../server/projectRoot';
 import { TEST_SCRYPT_COST } from '../testing';
 
-const ROOT = PROJECT_ROOT;
-
 export type ChildServer = {
   process: ChildProcess;
   port: number;
@@ -22,18 +20,22 @@ export function startChildServer(
   dataDir: string,
   options: { port?: number; env?: Record<string, string> } = {},
 ): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      TAMSEL_PORT: String(options.port ?? 0),
-      TAMSEL_DATA_DIR: dataDir,
-      TAMSEL_WEB_DIR: path.join(dataDir, 'no-web'),
-      TAMSEL_SCRYPT_COST: String(TEST_SCRYPT_COST),
-      ...options.env,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(PROJECT_ROOT, 'server', 'main.ts')],
+    {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        TAMSEL_PORT: String(options.port ?? 0),
+        TAMSEL_DATA_DIR: dataDir,
+        TAMSEL_WEB_DIR: path.join(dataDir, 'no-web'),
+        TAMSEL_SCRYPT_COST: String(TEST_SCRYPT_COST),
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
