@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every bench/*.bench.ts as a plain script (scripts/plainScript.mjs), one after
+// Runs every bench/*.bench.ts as a plain script (scripts/plainScript.cjs), one after
 // another, as the app's code runs built rather than through a TypeScript loader; each
 // prints its own figures and its ratio to its baseline. Arguments filter by file name:
 // `npm run bench -- ranking`. Exits 1 if any benchmark failed or missed its goal.
@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPlainScript } from './plainScript.mjs';
+import { buildPlainScript } from './plainScript.cjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');

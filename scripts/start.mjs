@@ -2,7 +2,7 @@
 // `npm start`: builds the web app into dist/ (skipped when dist/ is newer than every
 // source), then runs the local server, which serves it and prints the address to open.
 // Data stays in ./data (TAMSEL_DATA_DIR). Ctrl-C stops the server cleanly.
-import { buildPlainScript } from './plainScript.mjs';
+import { buildPlainScript } from './plainScript.cjs';
 import { subsetIconFont } from './subsetIconFont.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-/** Defined when this code runs as a plain script (scripts/plainScript.mjs), built elsewhere. */
+/** Defined when this code runs as a plain script (scripts/plainScript.cjs), built elsewhere. */
 declare const PLAIN_SCRIPT_ROOT: string | undefined;
 
 /** The project's folder, however this code runs. */

@@ -7,39 +7,18 @@
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import type { FlushPacer } from './liveQueries';
 import type { Writable } from 'node:stream';
+import { buildPlainScript } from '../scripts/plainScript.cjs';
 import { PROJECT_ROOT } from './projectRoot';
 import { BYTE_FRAME_CHARS } from './socketWorkerWire';
 import type { ToMain, ToWorker, WorkerSettings } from './socketWorkerWire';
 
 const WORKER_FILE = path.join(PROJECT_ROOT, 'server', 'socketWorker.ts');
-/**
- * The worker as one plain script, built when a pool starts into a folder only this user can
- * read: without the TypeScript loader a worker takes half the memory (about 45 instead of
- * 97 MB) and starts faster.
- */
-function buildWorkerScript(): { dir: string; file: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsel-workers-'));
-  const file = path.join(dir, 'socketWorker.cjs');
-  buildSync({
-    entryPoints: [WORKER_FILE],
-    outfile: file,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    // Optional native speed-ups of ws, loaded only if installed.
-    external: ['bufferutil', 'utf-8-validate'],
-    logLevel: 'error',
-  });
-  return { dir, file };
-}
 
 /** A worker that has not confirmed a flush for this long no longer holds the others back. */
 const STALLED_FLUSH_MS = 1000;
@@ -364,7 +343,7 @@ export class SocketWorkerPool implements FlushPacer {
   private readonly links: WorkerLink[];
   private nextId = 1;
   private waiting: (() => void)[] = [];
-  private script: { dir: string; file: string } | undefined;
+  private script: ReturnType<typeof buildPlainScript> | undefined;
   /** The worker processes, forked when the first socket is handed over. */
   private running: Promise<void> | null = null;
   isClosing = false;
@@ -378,12 +357,14 @@ export class SocketWorkerPool implements FlushPacer {
   }
 
   /**
-   * Builds the workers' script, so a fault in it shows when the server starts. The
-   * processes themselves start with the first socket handed over: a quiet server, whose
-   * clients all stay in the main process, runs none.
+   * Builds the workers' script, so a fault in it shows when the server starts: as a plain
+   * script a worker takes half the memory it takes through the TypeScript loader (about 45
+   * instead of 97 MB) and starts faster. A killed server's build is removed by a later
+   * build, a day on. The processes themselves start with the first socket handed over: a
+   * quiet server, whose clients all stay in the main process, runs none.
    */
   prepare(): void {
-    this.script = buildWorkerScript();
+    this.script = buildPlainScript(WORKER_FILE);
   }
 
   private whenRunning(): Promise<void> {
@@ -478,7 +459,7 @@ export class SocketWorkerPool implements FlushPacer {
   async close(): Promise<void> {
     this.isClosing = true;
     await Promise.all(this.links.map((link) => link.stop()));
-    if (this.script) fs.rmSync(this.script.dir, { recursive: true, force: true });
+    this.script?.remove();
     this.checkReady();
   }
 }

@@ -9,7 +9,7 @@ import {
   type LocalBackend,
   type SocketConstructor,
 } from '../../backend/localBackend';
-import { buildPlainScript } from '../../scripts/plainScript.mjs';
+import { buildPlainScript } from '../../scripts/plainScript.cjs';
 import { PROJECT_ROOT } from '../../server/projectRoot';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,18 +3,15 @@
 // from the project. Run so, a process needs no TypeScript loader: it starts faster, takes
 // less memory, and runs the code as written (the loader wraps every named function it
 // makes to keep its name, which costs in the server's hot paths).
-import { buildSync } from 'esbuild';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// CommonJS, so the launchers, the server (its socket workers) and the tests all load it.
+const { buildSync } = require('esbuild');
+const { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } = require('node:fs');
+const { basename, join } = require('node:path');
 
 /* global PLAIN_SCRIPT_ROOT */
 // Bundled into a plain script itself (a bench that builds its server), this file is no
 // longer where it was: the build says where the project is.
-const root =
-  typeof PLAIN_SCRIPT_ROOT === 'string'
-    ? PLAIN_SCRIPT_ROOT
-    : join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = typeof PLAIN_SCRIPT_ROOT === 'string' ? PLAIN_SCRIPT_ROOT : join(__dirname, '..');
 
 /** Builds older than this were left by a process that was killed: they go. */
 const STALE_MS = 24 * 60 * 60 * 1000;
@@ -32,7 +29,7 @@ function removeStale(cache) {
 }
 
 /** Builds `entry` (a path); `remove` deletes the build once its process is done with it. */
-export function buildPlainScript(entry) {
+function buildPlainScript(entry) {
   const cache = join(root, 'node_modules', '.cache', 'tamsel');
   mkdirSync(cache, { recursive: true });
   removeStale(cache);
@@ -53,3 +50,5 @@ export function buildPlainScript(entry) {
   });
   return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+module.exports = { buildPlainScript };
