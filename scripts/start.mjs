@@ -3,7 +3,7 @@
 // source), then runs the local server, which serves it and prints the address to open.
 // Data stays in ./data (TAMSEL_DATA_DIR). Ctrl-C stops the server cleanly.
 import { buildPlainScript } from './plainScript.cjs';
-import { subsetIconFont } from './subsetIconFont.mjs';
+import { iconFontLine, subsetIconFont } from './subsetIconFont.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -66,9 +66,7 @@ if (isDistFresh()) {
     console.error('The web build failed; the server was not started.');
     process.exit(1);
   }
-  const result = await subsetIconFont(dist);
-  if (result)
-    console.log(`Icon font: ${result.icons} icons, ${result.before} -> ${result.after} bytes.`);
+  console.log(iconFontLine(await subsetIconFont(dist)));
 }
 
 // Built into one plain script: it starts faster and runs faster than through a TypeScript loader.

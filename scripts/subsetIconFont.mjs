@@ -18,16 +18,21 @@ import subsetFont from 'subset-font';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = ['app', 'components', 'screens', 'feed'];
-const FONT_DIR =
-  'assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts';
+// Where the export puts the font depends on where the packages are installed: under
+// `assets/node_modules/` beside the project, under `assets/__…/` when they are linked from
+// elsewhere. Only the one the glyph map below belongs to is subset.
+const FONT_PATH =
+  /[/\\]@expo[/\\]vector-icons[/\\]build[/\\]vendor[/\\]react-native-vector-icons[/\\]Fonts[/\\]Ionicons\.[0-9a-f]{32}\.ttf$/;
 const GLYPHS =
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json';
 
-function filesUnder(dir, keep) {
+/** Files under `dir` whose name `keep` takes; `node_modules` folders only when `withPackages`. */
+function filesUnder(dir, keep, withPackages = false) {
   if (!existsSync(dir)) return [];
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return name === 'node_modules' ? [] : filesUnder(path, keep);
+    if (statSync(path).isDirectory())
+      return name === 'node_modules' && !withPackages ? [] : filesUnder(path, keep, withPackages);
     return keep(name) ? [path] : [];
   });
 }
@@ -56,8 +61,9 @@ function rehash(path, oldHash) {
 }
 
 export async function subsetIconFont(dist) {
-  const fontDir = join(dist, FONT_DIR);
-  const font = filesUnder(fontDir, (name) => /^Ionicons\.[0-9a-f]{32}\.ttf$/.test(name))[0];
+  const font = filesUnder(join(dist, 'assets'), (name) => name.startsWith('Ionicons.'), true).find(
+    (path) => FONT_PATH.test(path),
+  );
   if (!font) return null;
   const glyphs = JSON.parse(readFileSync(join(root, GLYPHS), 'utf8'));
   const names = usedIcons(glyphs);
@@ -84,8 +90,13 @@ export async function subsetIconFont(dist) {
   return { icons: names.length, before, after: statSync(newFont).size };
 }
 
+/** What a build says of the subsetting. */
+export function iconFontLine(result) {
+  return result
+    ? `Icon font: ${result.icons} icons, ${result.before} -> ${result.after} bytes.`
+    : 'Icon font: the export has no icon font to subset.';
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const result = await subsetIconFont(resolve(root, process.argv[2] ?? 'dist'));
-  if (result)
-    console.log(`Icon font: ${result.icons} icons, ${result.before} -> ${result.after} bytes.`);
+  console.log(iconFontLine(await subsetIconFont(resolve(root, process.argv[2] ?? 'dist'))));
 }
