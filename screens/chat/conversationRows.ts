@@ -1,4 +1,4 @@
-import { matchPrevious } from '../../backend/matchPrevious';
+import { matchPreviousDocs } from '../../backend/matchPrevious';
 import type { Message, QueryDoc } from '../../backend/types';
 import { getTimeOnly } from '../../components/timeLabels';
 import { userLabel } from '../../components/userLabel';
@@ -108,9 +108,8 @@ export type ConversationBuilder = (
 
 /** What a build leaves for the next one. */
 type LastBuild = {
-  /** The delivery's documents, and their messages (the data objects unchanged ones keep) and rows. */
+  /** The delivery's documents and their rows. */
   docs: QueryDoc<Message>[];
-  messages: Message[];
   rows: ConversationRow[];
   isShown: (messageId: string) => boolean;
   /** The local day of `now`: the day labels ("Today") hold for it. */
@@ -152,8 +151,7 @@ function appended(
   isShown: (messageId: string) => boolean,
   now: Date,
 ): LastBuild | null {
-  const { messages, rows } = last;
-  const kept = last.docs;
+  const { docs: kept, rows } = last;
   if (isShown !== last.isShown || last.hasPending || docs.length <= kept.length) return null;
   // The same documents: the client hands out an unchanged one as the same object.
   for (let i = 0; i < kept.length; i++) if (docs[i] !== kept[i]) return null;
@@ -173,11 +171,7 @@ function appended(
     else days.push(dayOf(row.dateKey, new Date(row.ms), now, [row]));
   }
   // The lists are this builder's own: they grow in place.
-  for (let i = kept.length; i < docs.length; i++) {
-    const doc = docs[i] as QueryDoc<Message>;
-    kept.push(doc);
-    messages.push(doc.data);
-  }
+  for (let i = kept.length; i < docs.length; i++) kept.push(docs[i] as QueryDoc<Message>);
   for (const row of added) rows.push(row);
   return { ...last, days, latest };
 }
@@ -199,14 +193,12 @@ function rebuilt(
   now: Date,
 ): LastBuild {
   const finder = last?.finder ?? createDayFinder();
-  const find = last === null ? null : matchPrevious(last.messages);
+  const find = last === null ? null : matchPreviousDocs(last.docs);
   const rows: ConversationRow[] = [];
-  const messages: Message[] = [];
   for (const doc of docs) {
-    const from = find === null ? -1 : find(doc.data);
+    const from = find === null ? -1 : find(doc);
     const row = from >= 0 ? last?.rows[from] : undefined;
     rows.push(row !== undefined && row.id === doc.id ? row : rowOf(doc, finder));
-    messages.push(doc.data);
   }
 
   // Stamped messages by time, then the ones still waiting for the server's time.
@@ -246,7 +238,6 @@ function rebuilt(
   }
   return {
     docs: docs.slice(),
-    messages,
     rows,
     isShown,
     todayKey,
